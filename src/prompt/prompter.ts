@@ -1,0 +1,153 @@
+import { systemClock, type Clock } from "../shared/clock.ts";
+import type { MixerTarget } from "../relay/mixer_target.ts";
+import { ALLOW_BUTTON, DENY_BUTTON, type NotificationButton } from "./notification_button.ts";
+
+/** What the prompter needs of the service: its notification and the line to the app. */
+export interface PromptFacility {
+  updateNotification(title: string, text: string, buttons: readonly NotificationButton[]): Promise<unknown>;
+  sendToApp(message: Map<string, boolean | string>): void;
+}
+
+export interface ApprovalPrompterOptions {
+  facility: PromptFacility;
+  runningTitle: string;
+  runningText: string;
+  runningButtons: readonly NotificationButton[];
+  promptTimeoutMs: number;
+  clock?: Clock;
+}
+
+/** The title of the notification while a question is on screen. */
+export const QUESTION_TITLE = "Selvane Relay";
+
+export const PAIRING_QUESTION = "Allow the app to control the mixer from this device?";
+
+export function targetQuestion(target: MixerTarget): string {
+  return "Allow sending commands to mixer " + target.ip + "?";
+}
+
+export function scanQuestion(network: string): string {
+  return "Allow a one-time scan of your network (" + network + ") to find the mixer?";
+}
+
+interface OpenQuestion {
+  readonly text: string;
+  settled: boolean;
+  readonly answer: Promise<boolean>;
+  settle(value: boolean): void;
+}
+
+function openQuestion(text: string): OpenQuestion {
+  let resolve!: (value: boolean) => void;
+  const answer = new Promise<boolean>((r) => (resolve = r));
+  const question: OpenQuestion = {
+    text,
+    settled: false,
+    answer,
+    settle(value) {
+      if (question.settled) return;
+      question.settled = true;
+      resolve(value);
+    },
+  };
+  return question;
+}
+
+/**
+ * Puts yes/no questions on the service notification, one at a time, in the order they are
+ * asked. A call whose question is already on screen shares its answer; no answer within
+ * the timeout counts as Deny.
+ */
+export class ApprovalPrompter {
+  private pending: OpenQuestion | undefined;
+  private readonly waiting: Array<() => void> = [];
+  private readonly facility: PromptFacility;
+  private readonly clock: Clock;
+
+  constructor(private readonly options: ApprovalPrompterOptions) {
+    this.facility = options.facility;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** True while a question is on screen or being closed. */
+  get hasPendingQuestion(): boolean {
+    return this.pending !== undefined;
+  }
+
+  askPairing(): Promise<boolean> {
+    return this.ask(PAIRING_QUESTION);
+  }
+
+  askTargetApproval(target: MixerTarget): Promise<boolean> {
+    return this.ask(targetQuestion(target));
+  }
+
+  askScanApproval(network: string): Promise<boolean> {
+    return this.ask(scanQuestion(network));
+  }
+
+  /** Asks the user; true for Allow, false for Deny or no answer in time. Never fails. */
+  async ask(text: string): Promise<boolean> {
+    const current = this.pending;
+    if (current && !current.settled && current.text === text) return current.answer;
+
+    let question: OpenQuestion;
+    if (this.pending || this.waiting.length > 0) {
+      // The slot is handed over synchronously in `finish`, so no newcomer can slip in between.
+      question = await new Promise<OpenQuestion>((resolve) => {
+        this.waiting.push(() => {
+          const next = openQuestion(text);
+          this.pending = next;
+          resolve(next);
+        });
+      });
+    } else {
+      question = openQuestion(text);
+      this.pending = question;
+    }
+
+    try {
+      await this.notify(QUESTION_TITLE, text, [ALLOW_BUTTON, DENY_BUTTON]);
+      this.sendToApp(new Map<string, boolean | string>([["prompting", true], ["prompt_text", text]]));
+      const timer = this.clock.setTimeout(() => question.settle(false), this.options.promptTimeoutMs);
+      const answer = await question.answer;
+      timer.cancel();
+      this.sendToApp(new Map([["prompting", false]]));
+      await this.notify(this.options.runningTitle, this.options.runningText, this.options.runningButtons);
+      return answer;
+    } finally {
+      this.finish(question);
+    }
+  }
+
+  /** Settles the open question from a button id; anything but Allow or Deny is ignored. */
+  answer(buttonId: string): void {
+    const question = this.pending;
+    if (!question || question.settled) return;
+    if (buttonId === ALLOW_BUTTON.id) question.settle(true);
+    else if (buttonId === DENY_BUTTON.id) question.settle(false);
+  }
+
+  private finish(question: OpenQuestion): void {
+    question.settle(false);
+    if (this.pending !== question) return;
+    this.pending = undefined;
+    this.waiting.shift()?.();
+  }
+
+  private async notify(title: string, text: string, buttons: readonly NotificationButton[]): Promise<void> {
+    try {
+      await this.facility.updateNotification(title, text, buttons);
+    } catch {
+      // A notification that cannot be shown must not end the question: the app can still answer.
+    }
+  }
+
+  private sendToApp(message: Map<string, boolean | string>): void {
+    try {
+      this.facility.sendToApp(message);
+    } catch {
+      // No app listening: the message is dropped.
+    }
+  }
+}

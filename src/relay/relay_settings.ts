@@ -1,0 +1,58 @@
+import type { MixerTarget } from "./mixer_target.ts";
+import type { KeyValueStore, SecureStore } from "./settings_stores.ts";
+
+export const TOKEN_KEY = "relay.token";
+export const MIXER_IP_KEY = "relay.mixer.ip";
+export const MIXER_PORT_KEY = "relay.mixer.port";
+export const KEEP_ALIVE_KEY = "relay.keep_alive";
+
+/** The relay's two stores: the token in the secure store, the target in the data store. */
+export class RelaySettings {
+  constructor(
+    readonly secureStore: SecureStore,
+    readonly dataStore: KeyValueStore,
+  ) {}
+
+  /**
+   * The stored token, or undefined when not paired. An entry that cannot be read is deleted;
+   * a token left in the data store by older installations moves to the secure store.
+   */
+  async loadToken(): Promise<string | undefined> {
+    try {
+      const stored = await this.secureStore.read(TOKEN_KEY);
+      if (stored !== undefined) return stored;
+    } catch {
+      await this.deleteToken().catch(() => undefined);
+    }
+    const legacy = await this.dataStore.getString(TOKEN_KEY);
+    if (legacy === undefined) return undefined;
+    await this.saveToken(legacy).catch(() => undefined);
+    await this.dataStore.remove(TOKEN_KEY);
+    return legacy;
+  }
+
+  saveToken(token: string): Promise<void> {
+    return this.secureStore.write(TOKEN_KEY, token);
+  }
+
+  deleteToken(): Promise<void> {
+    return this.secureStore.delete(TOKEN_KEY);
+  }
+
+  /** The stored target, or undefined unless both its address and its port are stored. */
+  async loadMixerTarget(): Promise<MixerTarget | undefined> {
+    const ip = await this.dataStore.getString(MIXER_IP_KEY);
+    const port = await this.dataStore.getInt(MIXER_PORT_KEY);
+    return ip === undefined || port === undefined ? undefined : { ip, port };
+  }
+
+  async saveMixerTarget(target: MixerTarget | undefined): Promise<void> {
+    if (target) {
+      await this.dataStore.setString(MIXER_IP_KEY, target.ip);
+      await this.dataStore.setInt(MIXER_PORT_KEY, target.port);
+    } else {
+      await this.dataStore.remove(MIXER_IP_KEY);
+      await this.dataStore.remove(MIXER_PORT_KEY);
+    }
+  }
+}

@@ -1,0 +1,132 @@
+import { systemClock, type Clock } from "../shared/clock.ts";
+import type { MixerTarget } from "./mixer_target.ts";
+import { generateToken, tokensMatch } from "./pairing.ts";
+import type { RelaySettings } from "./relay_settings.ts";
+
+/** The questions the trust store puts to the user. */
+export interface TrustPrompter {
+  askPairing(): Promise<boolean>;
+  askTargetApproval(target: MixerTarget): Promise<boolean>;
+  askScanApproval(network: string): Promise<boolean>;
+}
+
+export interface TrustStoreOptions {
+  onTargetApproved: (target: MixerTarget) => void;
+  prompter: TrustPrompter;
+  settings: RelaySettings;
+  clock?: Clock;
+  random?: (size: number) => Uint8Array;
+}
+
+/** How long a refused address is refused again without a question. */
+export const DENIAL_MEMORY_MS = 10_000;
+
+/**
+ * What the user has granted: the pairing token, the one approved target device, and the
+ * answers to scan questions. Identical questions that are open at the same time are shared.
+ */
+export class TrustStore {
+  private tokenValue: string | undefined;
+  private approved: MixerTarget | undefined;
+  private readonly openQuestions = new Map<string, Promise<boolean>>();
+  private readonly recentDenials = new Map<string, number>();
+  private pairingQuestion: Promise<boolean> | undefined;
+  private readonly clock: Clock;
+
+  constructor(private readonly options: TrustStoreOptions) {
+    this.clock = options.clock ?? systemClock;
+  }
+
+  get settings(): RelaySettings {
+    return this.options.settings;
+  }
+
+  /** True while a token is held. */
+  get paired(): boolean {
+    return this.tokenValue !== undefined;
+  }
+
+  get approvedTarget(): MixerTarget | undefined {
+    return this.approved;
+  }
+
+  /** Reads the token, then the approved target; a failure of the first leaves the second unread. */
+  async load(): Promise<void> {
+    this.tokenValue = await this.options.settings.loadToken();
+    this.approved = await this.options.settings.loadMixerTarget();
+  }
+
+  /** True when `presented` is the stored token. */
+  matchesToken(presented: string | undefined): boolean {
+    return tokensMatch(this.tokenValue, presented);
+  }
+
+  /** Asks the user to pair; the token on Allow (always the same one), undefined otherwise. */
+  async requestPairing(): Promise<string | undefined> {
+    if (this.pairingQuestion) {
+      return (await this.pairingQuestion) ? this.tokenValue : undefined;
+    }
+    let resolveShared!: (allowed: boolean) => void;
+    this.pairingQuestion = new Promise<boolean>((resolve) => (resolveShared = resolve));
+    let allowed = false;
+    try {
+      allowed = await this.options.prompter.askPairing();
+      if (allowed && this.tokenValue === undefined) {
+        // Set before storing, so that requests sharing the question read it when they resume.
+        this.tokenValue = generateToken(this.options.random);
+        await this.options.settings.saveToken(this.tokenValue);
+      }
+      return allowed ? this.tokenValue : undefined;
+    } finally {
+      this.pairingQuestion = undefined;
+      resolveShared(allowed);
+    }
+  }
+
+  /** True when `ip` is the approved target, or once the user allows it. */
+  async approveTarget(ip: string, port: number): Promise<boolean> {
+    if (this.approved?.ip === ip) return true;
+    const deniedAt = this.recentDenials.get(ip);
+    if (deniedAt !== undefined) {
+      if (this.clock.now() - deniedAt < DENIAL_MEMORY_MS) return false;
+      this.recentDenials.delete(ip);
+    }
+    return this.shareQuestion(ip, () => this.askTarget({ ip, port }));
+  }
+
+  /** Asks for one scan of `network`; nothing is remembered for the next scan. */
+  approveScan(network: string): Promise<boolean> {
+    return this.shareQuestion("scan:" + network, () => this.options.prompter.askScanApproval(network));
+  }
+
+  /** Drops the approved target and the remembered refusals, and removes the stored target. */
+  async forgetMixer(): Promise<void> {
+    this.approved = undefined;
+    this.recentDenials.clear();
+    await this.options.settings.saveMixerTarget(undefined);
+  }
+
+  private async shareQuestion(key: string, ask: () => Promise<boolean>): Promise<boolean> {
+    const open = this.openQuestions.get(key);
+    if (open) return open;
+    const question = ask();
+    this.openQuestions.set(key, question);
+    try {
+      return await question;
+    } finally {
+      this.openQuestions.delete(key);
+    }
+  }
+
+  private async askTarget(candidate: MixerTarget): Promise<boolean> {
+    if (!(await this.options.prompter.askTargetApproval(candidate))) {
+      this.recentDenials.set(candidate.ip, this.clock.now());
+      return false;
+    }
+    this.approved = candidate;
+    await this.options.settings.saveMixerTarget(candidate);
+    this.recentDenials.delete(candidate.ip);
+    this.options.onTargetApproved(candidate);
+    return true;
+  }
+}

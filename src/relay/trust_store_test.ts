@@ -1,0 +1,235 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { FakeClock, settle } from "../shared/fake_clock.ts";
+import { ApprovalPrompter } from "../prompt/prompter.ts";
+import { STOP_BUTTON } from "../prompt/notification_button.ts";
+import { MemoryKeyValueStore, MemorySecureStore } from "./memory_stores.ts";
+import { RelaySettings } from "./relay_settings.ts";
+import { TrustStore } from "./trust_store.ts";
+import type { MixerTarget } from "./mixer_target.ts";
+
+function setup(options: { secure?: MemorySecureStore; data?: MemoryKeyValueStore } = {}) {
+  const clock = new FakeClock();
+  const questions: string[] = [];
+  const prompter = new ApprovalPrompter({
+    facility: {
+      updateNotification: async (title, text) => {
+        if (title === "Selvane Relay") questions.push(text);
+      },
+      sendToApp: () => {},
+    },
+    runningTitle: "Selvane Relay running",
+    runningText: "Mixer control is available while the MiniApp is open",
+    runningButtons: [STOP_BUTTON],
+    promptTimeoutMs: 30_000,
+    clock,
+  });
+  const secure = options.secure ?? new MemorySecureStore();
+  const data = options.data ?? new MemoryKeyValueStore();
+  const approved: MixerTarget[] = [];
+  const trust = new TrustStore({
+    onTargetApproved: (t) => approved.push(t),
+    prompter,
+    settings: new RelaySettings(secure, data),
+    clock,
+  });
+  /** Waits until a question is on screen and answers it. */
+  async function press(id: "relay_allow" | "relay_deny"): Promise<void> {
+    await settle();
+    prompter.answer(id);
+    await settle();
+  }
+  return { clock, questions, prompter, secure, data, approved, trust, press };
+}
+
+describe("pairing", () => {
+  it("gives a 43-character URL-safe token on Allow, the same one every later time", async () => {
+    const { trust, press, questions, secure } = setup();
+    assert.equal(trust.paired, false);
+    const first = trust.requestPairing();
+    await press("relay_allow");
+    const token = await first;
+    assert.match(token ?? "", /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(await secure.read("relay.token"), token);
+
+    const second = trust.requestPairing();
+    await press("relay_allow");
+    assert.equal(await second, token);
+    assert.deepEqual(questions, [
+      "Allow the app to control the mixer from this device?",
+      "Allow the app to control the mixer from this device?",
+    ]);
+  });
+
+  it("shares one question between concurrent requests; Deny and timeout give nothing", async () => {
+    const { trust, press, questions, clock } = setup();
+    const both = Promise.all([trust.requestPairing(), trust.requestPairing()]);
+    await press("relay_deny");
+    assert.deepEqual(await both, [undefined, undefined]);
+    assert.equal(questions.length, 1);
+
+    const late = trust.requestPairing();
+    await clock.advance(30_000);
+    assert.equal(await late, undefined);
+    assert.equal(trust.paired, false);
+
+    const shared = Promise.all([trust.requestPairing(), trust.requestPairing()]);
+    await press("relay_allow");
+    const [a, b] = await shared;
+    assert.ok(a);
+    assert.equal(a, b);
+  });
+
+  it("keeps the new token for this run when it cannot be stored", async () => {
+    const { trust, press, secure } = setup();
+    secure.failNext("write", new Error("Keyring locked"));
+    const attempt = trust.requestPairing().catch((e: Error) => e);
+    await press("relay_allow");
+    assert.match(String(await attempt), /Keyring locked/);
+    assert.equal(trust.paired, true);
+    assert.deepEqual(secure.keys(), []);
+  });
+
+  it("matches only the exact stored token", async () => {
+    const { trust, press } = setup();
+    assert.equal(trust.matchesToken(""), false);
+    const pairing = trust.requestPairing();
+    await press("relay_allow");
+    const token = (await pairing)!;
+    const cases: Array<[string | undefined, boolean]> = [
+      [token, true],
+      [token.slice(0, -1) + (token.endsWith("A") ? "B" : "A"), false],
+      [token + "A", false],
+      [token.slice(0, -1), false],
+      ["", false],
+      [undefined, false],
+    ];
+    for (const [presented, expected] of cases) assert.equal(trust.matchesToken(presented), expected, String(presented));
+  });
+});
+
+describe("loading", () => {
+  it("survives a restart with token and target", async () => {
+    const secure = new MemorySecureStore([["relay.token", "t".repeat(43)]]);
+    const data = new MemoryKeyValueStore([
+      ["relay.mixer.ip", "192.168.1.10"],
+      ["relay.mixer.port", 10024],
+    ]);
+    const { trust, questions } = setup({ secure, data });
+    await trust.load();
+    assert.equal(trust.matchesToken("t".repeat(43)), true);
+    assert.deepEqual(trust.approvedTarget, { ip: "192.168.1.10", port: 10024 });
+    assert.equal(await trust.approveTarget("192.168.1.10", 8080), true);
+    assert.deepEqual(questions, []);
+  });
+
+  it("deletes an unreadable token and moves an older installation's token to the secure store", async () => {
+    const secure = new MemorySecureStore([["relay.token", "garbage"]]);
+    secure.failNext("read", new Error("Cannot decrypt"));
+    const data = new MemoryKeyValueStore([["relay.token", "legacy-token"]]);
+    const { trust } = setup({ secure, data });
+    await trust.load();
+    assert.equal(trust.matchesToken("legacy-token"), true);
+    assert.equal(await secure.read("relay.token"), "legacy-token");
+    assert.deepEqual(data.keys(), []);
+  });
+
+  it("removes the old copy even when moving it fails, and reads a target without port as none", async () => {
+    const secure = new MemorySecureStore();
+    secure.failNext("write");
+    const data = new MemoryKeyValueStore([
+      ["relay.token", "legacy-token"],
+      ["relay.mixer.ip", "192.168.1.10"],
+    ]);
+    const { trust } = setup({ secure, data });
+    await trust.load();
+    assert.equal(trust.matchesToken("legacy-token"), true);
+    assert.deepEqual(data.keys(), ["relay.mixer.ip"]);
+    assert.equal(trust.approvedTarget, undefined);
+  });
+});
+
+describe("target approval", () => {
+  it("asks once for concurrent requests and approves the first request's target", async () => {
+    const { trust, press, questions, approved, data } = setup();
+    const answers = Promise.all([
+      trust.approveTarget("192.168.1.20", 10024),
+      trust.approveTarget("192.168.1.20", 8080),
+      trust.approveTarget("192.168.1.20", 1234),
+    ]);
+    await press("relay_allow");
+    assert.deepEqual(await answers, [true, true, true]);
+    assert.deepEqual(questions, ["Allow sending commands to mixer 192.168.1.20?"]);
+    assert.deepEqual(approved, [{ ip: "192.168.1.20", port: 10024 }]);
+    assert.equal(await data.getString("relay.mixer.ip"), "192.168.1.20");
+    assert.equal(await data.getInt("relay.mixer.port"), 10024);
+    // Any port of the approved address passes, and the stored port stays.
+    assert.equal(await trust.approveTarget("192.168.1.20", 80), true);
+    assert.equal(trust.approvedTarget?.port, 10024);
+  });
+
+  it("remembers a refusal for 10 s", async () => {
+    const { trust, press, questions, clock } = setup();
+    const first = trust.approveTarget("192.168.1.20", 10024);
+    await press("relay_deny");
+    assert.equal(await first, false);
+    await clock.advance(9_999);
+    assert.equal(await trust.approveTarget("192.168.1.20", 10024), false);
+    assert.equal(questions.length, 1);
+    await clock.advance(1);
+    const again = trust.approveTarget("192.168.1.20", 10024);
+    await press("relay_allow");
+    assert.equal(await again, true);
+    assert.equal(questions.length, 2);
+  });
+
+  it("replaces the approved target, and forgetting asks again", async () => {
+    const { trust, press, data, approved } = setup();
+    const a = trust.approveTarget("192.168.1.10", 10024);
+    await press("relay_allow");
+    await a;
+    const b = trust.approveTarget("192.168.1.20", 10024);
+    await press("relay_allow");
+    await b;
+    assert.equal(await data.getString("relay.mixer.ip"), "192.168.1.20");
+    assert.deepEqual(approved.map((t) => t.ip), ["192.168.1.10", "192.168.1.20"]);
+
+    const old = trust.approveTarget("192.168.1.10", 10024);
+    await press("relay_deny");
+    assert.equal(await old, false);
+    await trust.forgetMixer();
+    assert.equal(trust.approvedTarget, undefined);
+    assert.deepEqual(data.keys(), []);
+    // Forgetting also clears the refusal of 192.168.1.10, so it is asked about at once.
+    const after = trust.approveTarget("192.168.1.10", 10024);
+    await press("relay_allow");
+    assert.equal(await after, true);
+  });
+
+  it("fails when the target cannot be stored, without moving the link", async () => {
+    const { trust, press, data, approved } = setup();
+    data.failNext("setString", new Error("Disk full"));
+    const attempt = trust.approveTarget("192.168.1.20", 10024).catch((e: Error) => e);
+    await press("relay_allow");
+    assert.match(String(await attempt), /Disk full/);
+    assert.deepEqual(approved, []);
+    // The next request asks again: the open question is gone, though memory holds the target.
+    assert.equal(await trust.approveTarget("192.168.1.20", 10024), true);
+  });
+});
+
+describe("scan approval", () => {
+  it("shares a question per network and never remembers the answer", async () => {
+    const { trust, press, questions } = setup();
+    const both = Promise.all([trust.approveScan("192.168.1.0/24"), trust.approveScan("192.168.1.0/24")]);
+    await press("relay_allow");
+    assert.deepEqual(await both, [true, true]);
+    const later = trust.approveScan("192.168.1.0/24");
+    await press("relay_deny");
+    assert.equal(await later, false);
+    const again = trust.approveScan("192.168.1.0/24");
+    await press("relay_allow");
+    assert.equal(await again, true);
+    assert.deepEqual(questions, Array(3).fill("Allow a one-time scan of your network (192.168.1.0/24) to find the mixer?"));
+  });
+});
