@@ -1,0 +1,95 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import fc from "fast-check";
+import { JsonSyntaxError, parseJson, parseJsonBytes, parseJsonObject, writeJson, type JsonValue } from "./json.ts";
+
+describe("JSON reader", () => {
+  it("keeps integers and reals apart", () => {
+    const cases: Array<[string, JsonValue]> = [
+      ["5", 5n],
+      ["-0", 0n],
+      ["5.0", 5],
+      ["5e0", 5],
+      ["-2.5E-1", -0.25],
+      ["4294967295", 4294967295n],
+      ["123456789012345678901234567890", 123456789012345678901234567890n],
+      ["1e400", Infinity],
+    ];
+    for (const [text, expected] of cases) assert.equal(parseJson(text), expected, text);
+  });
+
+  it("builds ordered Maps that cannot touch prototypes", () => {
+    const value = parseJson('{"b":1,"__proto__":{"polluted":true},"a":[true,false,null,"x"],"b":2}');
+    assert.ok(value instanceof Map);
+    assert.deepEqual([...value.keys()], ["b", "__proto__", "a"]);
+    assert.equal(value.get("b"), 2n);
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+    assert.deepEqual(value.get("a"), [true, false, null, "x"]);
+  });
+
+  it("decodes escapes, including surrogate pairs", () => {
+    assert.equal(parseJson('"a\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\ud83c\\udf9a"'), 'a"\\/\b\f\n\r\t\u00e9\u{1f39a}');
+  });
+
+  it("refuses malformed text", () => {
+    const bad = ["", " ", "01", "1.", ".5", "+1", "-", "1e", "[1,]", "{,}", '{"a" 1}', '{"a":1,}', "tru", "nul",
+      '"abc', '"a\nb"', '"\\x"', '"\\u12G4"', "[1] x", "NaN", "'a'", "\ufeff{}", "{a:1}"];
+    for (const text of bad) assert.throws(() => parseJson(text), JsonSyntaxError, JSON.stringify(text));
+  });
+
+  it("bounds nesting depth instead of overflowing the stack", () => {
+    assert.doesNotThrow(() => parseJson("[".repeat(64) + "]".repeat(64)));
+    assert.throws(() => parseJson("[".repeat(65) + "]".repeat(65)), /nesting too deep/);
+    assert.throws(() => parseJson('{"a":'.repeat(100000)), /nesting too deep/);
+  });
+
+  it("decodes UTF-8 strictly", () => {
+    assert.equal(parseJsonBytes(Buffer.from('"caf\u00e9"', "utf8")), "caf\u00e9");
+    assert.throws(() => parseJsonBytes(Uint8Array.from([0x22, 0xc3, 0x22])));
+    assert.equal(parseJsonObject(Uint8Array.from([0x7b, 0xff, 0x7d])), undefined);
+    assert.equal(parseJsonObject("[1]"), undefined);
+    assert.deepEqual(parseJsonObject("{}"), new Map());
+  });
+
+  it("agrees with JSON.parse on the text of any JSON value", () => {
+    fc.assert(
+      fc.property(fc.json(), (text) => {
+        const ours = parseJson(text);
+        const theirs = JSON.parse(text);
+        assert.equal(JSON.stringify(toPlain(ours)), JSON.stringify(theirs));
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe("JSON writer", () => {
+  it("writes compact JSON from Maps, objects and bigints", () => {
+    const value = new Map<string, unknown>([
+      ["i", 5n],
+      ["f", 0.10000000149011612],
+      ["nan", NaN],
+      ["skip", undefined],
+      ["o", { a: [1, undefined, "x"] }],
+      ["s", 'q"\\'],
+    ]);
+    assert.equal(writeJson(value as never), '{"i":5,"f":0.10000000149011612,"nan":null,"o":{"a":[1,null,"x"]},"s":"q\\"\\\\"}');
+  });
+
+  it("writes what the reader reads back", () => {
+    fc.assert(
+      fc.property(fc.json(), (text) => {
+        const value = parseJson(text);
+        assert.deepEqual(parseJson(writeJson(value)), value);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+function toPlain(value: JsonValue): unknown {
+  if (typeof value === "bigint") return Number(value);
+  if (Array.isArray(value)) return value.map(toPlain);
+  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [k, toPlain(v)]));
+  return value;
+}
