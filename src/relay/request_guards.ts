@@ -1,0 +1,47 @@
+/** The front door's guards, as pure predicates over header texts. */
+
+const LOCAL_HOSTS: readonly string[] = ["127.0.0.1", "localhost", "::1"];
+
+/**
+ * The Host guard: the host part (before the last ":", brackets of an IPv6 literal removed)
+ * must name this machine. No Host header, or one that is only a port (":8765"), passes.
+ */
+export function isAllowedHost(host: string | undefined): boolean {
+  if (host === undefined) return true;
+  if (host.startsWith("[")) {
+    const end = host.indexOf("]");
+    const rest = host.slice(end + 1);
+    return end > 0 && (rest === "" || /^:[0-9]*$/.test(rest)) && LOCAL_HOSTS.includes(host.slice(1, end));
+  }
+  const colon = host.lastIndexOf(":");
+  if (colon === 0 && host.indexOf(":", 1) === -1) return true;
+  return LOCAL_HOSTS.includes(colon >= 0 ? host.slice(0, colon) : host);
+}
+
+/** The Origin guard: no Origin header passes; otherwise it must be one of the allowed texts. */
+export function isAllowedOrigin(origin: string | undefined, allowed: readonly string[]): boolean {
+  return origin === undefined || allowed.includes(origin);
+}
+
+/** The value of Access-Control-Allow-Origin: the request's origin when allowed, else the first. */
+export function corsOrigin(origin: string | undefined, allowed: readonly string[]): string {
+  if (origin !== undefined && allowed.includes(origin)) return origin;
+  return allowed[0] ?? "";
+}
+
+/**
+ * The path of a request target, compared as sent (no decoding, no normalisation), and its
+ * query. An absolute-form target ("http://host/path") gives its path.
+ */
+export function splitRequestTarget(target: string | undefined): { path: string; query: URLSearchParams } {
+  let rest = target ?? "";
+  if (!rest.startsWith("/")) {
+    const scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/.exec(rest);
+    if (scheme) rest = rest.slice(scheme[0].length) || "/";
+  }
+  const hash = rest.indexOf("#");
+  if (hash >= 0) rest = rest.slice(0, hash);
+  const question = rest.indexOf("?");
+  if (question < 0) return { path: rest, query: new URLSearchParams() };
+  return { path: rest.slice(0, question), query: new URLSearchParams(rest.slice(question + 1)) };
+}

@@ -1,0 +1,328 @@
+import { randomBytes } from "node:crypto";
+import { createServer, ServerResponse, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import type { WebSocket } from "ws";
+import { nowSeconds, systemClock, type Clock, type Timer } from "../shared/clock.ts";
+import { writeJson, type JsonObject, type JsonWritable, type JsonWritableObject } from "../shared/json.ts";
+import { formatLocalIso } from "../shared/time_format.ts";
+import { AuditLog } from "../osc/audit.ts";
+import { StateCache } from "../osc/state_cache.ts";
+import { presentedToken } from "./pairing.ts";
+import { bodyObject, readRequestBody, RequestBodyTooLarge, type BodyMode } from "./request_body.ts";
+import { corsOrigin, isAllowedHost, isAllowedOrigin, splitRequestTarget } from "./request_guards.ts";
+import {
+  DEFAULT_ALLOWED_ORIGINS,
+  HEARTBEAT_INTERVAL_MS,
+  RELAY_HOST,
+  RELAY_PORT,
+  RELAY_VERSION,
+  SERVICE_NAME,
+} from "./relay_constants.ts";
+import { OPEN_ROUTES, ROUTES, type RouteContext } from "./routes.ts";
+import type { TrustStore } from "./trust_store.ts";
+
+/** What the server needs of the running mixer link. */
+export interface ServerMixerLink {
+  readonly cache: StateCache;
+  stopLink(): Promise<void>;
+  linkStatus(): JsonWritableObject;
+}
+
+/** Platform pieces and settings the server's endpoints take; Node defaults otherwise. */
+export interface RelayServerOptions {
+  trustStore: TrustStore;
+  onActivity: () => void;
+  mixerLink?: ServerMixerLink | undefined;
+  allowedOrigins?: readonly string[];
+  /** The port to bind; tests pass 0 for an ephemeral one. */
+  port?: number;
+  clock?: Clock;
+  random?: (size: number) => Uint8Array;
+}
+
+/** A request that arrived as a protocol upgrade, with the raw socket it came on. */
+export interface UpgradeRequest {
+  readonly socket: Duplex;
+  readonly head: Buffer;
+}
+
+/**
+ * The relay's front door on 127.0.0.1: the guards, CORS, pairing and the token check, the
+ * route table, the reply operations, and the pieces that the endpoints share.
+ */
+export class RelayServer {
+  readonly trustStore: TrustStore;
+  readonly stateCache: StateCache;
+  readonly auditLog: AuditLog;
+  readonly allowedOrigins: readonly string[];
+  readonly port: number;
+  readonly instanceId: string;
+  readonly startedAt: number;
+  readonly liveClients = new Set<WebSocket>();
+  readonly clock: Clock;
+  private link: ServerMixerLink | undefined;
+  private listener: Server | undefined;
+  private heartbeatTimer: Timer | undefined;
+  private lastRequestAt: number | undefined;
+  private readonly onActivity: () => void;
+
+  constructor(options: RelayServerOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.trustStore = options.trustStore;
+    this.onActivity = options.onActivity;
+    this.link = options.mixerLink;
+    this.stateCache = options.mixerLink?.cache ?? new StateCache(this.clock);
+    this.auditLog = new AuditLog(this.clock);
+    this.allowedOrigins = options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
+    this.port = options.port ?? RELAY_PORT;
+    this.instanceId = Buffer.from((options.random ?? randomBytes)(8)).toString("hex");
+    this.startedAt = this.clock.now();
+  }
+
+  get mixerLink(): ServerMixerLink | undefined {
+    return this.link;
+  }
+
+  /** The port actually bound (differs from `port` when that was 0), or undefined when closed. */
+  get boundPort(): number | undefined {
+    return (this.listener?.address() as AddressInfo | null)?.port;
+  }
+
+  /** Binds 127.0.0.1 and starts the heartbeat; fails with the bind error. */
+  async start(): Promise<void> {
+    // A request without Host passes the Host guard, so Node must not refuse it first.
+    const server = createServer({ noDelay: true, requireHostHeader: false });
+    server.on("request", (req: IncomingMessage, res: ServerResponse) => void this.handleRequest(req, res));
+    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => this.handleUpgrade(req, socket, head));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(this.port, RELAY_HOST, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    // Once listening, errors of the listening socket are ignored: the server keeps serving.
+    server.on("error", () => {});
+    this.listener = server;
+    this.heartbeatTimer = this.clock.setInterval(() => this.sendHeartbeat(), HEARTBEAT_INTERVAL_MS);
+  }
+
+  /** Ends the heartbeat, closes every live client and the listener, and stops the mixer link. */
+  async stop(): Promise<void> {
+    this.heartbeatTimer?.cancel();
+    this.heartbeatTimer = undefined;
+    for (const client of [...this.liveClients]) await closeClient(client);
+    this.liveClients.clear();
+    const listener = this.listener;
+    if (listener) {
+      const closed = new Promise<void>((resolve) => listener.close(() => resolve()));
+      listener.closeAllConnections();
+      await closed;
+      this.listener = undefined;
+    }
+    await this.link?.stopLink();
+  }
+
+  /** Holds `link` from now on and stops the previous link. */
+  async replaceMixerLink(link: ServerMixerLink): Promise<void> {
+    const old = this.link;
+    this.link = link;
+    if (old && old !== link) await old.stopLink();
+  }
+
+  /** Whole seconds since the last request past the Host and Origin guards, if any came. */
+  get secondsSinceLastRequest(): number | undefined {
+    return this.lastRequestAt === undefined ? undefined : Math.trunc((this.clock.now() - this.lastRequestAt) / 1000);
+  }
+
+  get liveClientCount(): number {
+    return this.liveClients.size;
+  }
+
+  get uptimeSeconds(): number {
+    return Math.trunc(this.clock.now() - this.startedAt) / 1000;
+  }
+
+  get nowSeconds(): number {
+    return nowSeconds(this.clock);
+  }
+
+  /** The request pipeline; every failure ends in a reply, never in the listener. */
+  async handleRequest(req: IncomingMessage, res: ServerResponse, upgrade?: UpgradeRequest): Promise<void> {
+    try {
+      await this.runPipeline(req, res, upgrade);
+    } catch (error) {
+      this.answerFailure(res, error);
+    }
+  }
+
+  private async runPipeline(req: IncomingMessage, res: ServerResponse, upgrade: UpgradeRequest | undefined): Promise<void> {
+    if (!isAllowedHost(req.headers.host)) return this.sendJson(res, 403, { error: "bad host" });
+    if (!isAllowedOrigin(req.headers.origin, this.allowedOrigins)) {
+      return this.sendJson(res, 403, { error: "origin not allowed" });
+    }
+    this.lastRequestAt = this.clock.now();
+    if (req.method === "OPTIONS") return this.sendPreflight(res);
+
+    const { path, query } = splitRequestTarget(req.url);
+    const context: RouteContext = { server: this, req, res, query, upgrade };
+    const open = OPEN_ROUTES.get(path);
+    if (open && (open.method === undefined || open.method === req.method)) return open.handler(context);
+
+    if (!this.isAuthorized(req, query)) return this.sendJson(res, 401, { error: "unauthorized" });
+    this.onActivity();
+    const route = ROUTES.get(`${req.method} ${path}`);
+    if (!route) return this.sendJson(res, 404, { error: "not found" });
+    await route(context);
+  }
+
+  private answerFailure(res: ServerResponse, error: unknown): void {
+    if (res.headersSent) {
+      // The reply has begun: nothing more can be said, so do not leave the client hanging.
+      if (!res.writableEnded) res.destroy();
+      return;
+    }
+    try {
+      this.sendJson(res, 500, { error: error instanceof Error ? error.message : String(error) });
+    } catch {
+      // A failure while sending the failure is dropped.
+    }
+  }
+
+  /** The bearer check: the token of the Authorization header or of the query. */
+  isAuthorized(req: IncomingMessage, query: URLSearchParams): boolean {
+    return this.trustStore.matchesToken(presentedToken(req.headers.authorization, query));
+  }
+
+  /** Calls the activity callback; used by the endpoints that count as activity. */
+  noteActivity(): void {
+    this.onActivity();
+  }
+
+  /** Puts the CORS headers on a reply. */
+  applyCors(res: ServerResponse): void {
+    res.setHeader("Access-Control-Allow-Origin", corsOrigin(res.req.headers.origin, this.allowedOrigins));
+    res.setHeader("Access-Control-Allow-Private-Network", "true");
+    res.setHeader("Vary", "Origin");
+  }
+
+  /** The JSON reply: CORS headers, the status, and the body as compact UTF-8 JSON. */
+  sendJson(res: ServerResponse, status: number, body: JsonWritableObject): void {
+    if (res.headersSent) throw new Error("Header already sent");
+    this.applyCors(res);
+    const payload = Buffer.from(writeJson(body), "utf8");
+    res.statusCode = status;
+    res.setHeader("Content-Type", "application/json; charset=utf-8");
+    res.setHeader("Content-Length", payload.length);
+    res.end(payload);
+  }
+
+  /** The binary reply (status 200); the extra headers are exposed to the web client. */
+  sendBytes(res: ServerResponse, bytes: Uint8Array, contentType: string, extraHeaders: ReadonlyMap<string, string>): void {
+    if (res.headersSent) throw new Error("Header already sent");
+    this.applyCors(res);
+    res.statusCode = 200;
+    res.setHeader("Content-Type", contentType);
+    for (const [name, value] of extraHeaders) res.setHeader(name, value);
+    if (extraHeaders.size > 0) res.setHeader("Access-Control-Expose-Headers", [...extraHeaders.keys()].join(", "));
+    res.setHeader("Content-Length", bytes.length);
+    res.end(bytes);
+  }
+
+  /**
+   * Reads the request body as a JSON object under `mode`. A refused body is answered here
+   * (400 "invalid json", or 413 when too large) and gives undefined.
+   */
+  async readJsonBody(req: IncomingMessage, res: ServerResponse, mode: BodyMode): Promise<JsonObject | undefined> {
+    let bytes: Buffer;
+    try {
+      bytes = await readRequestBody(req);
+    } catch (error) {
+      if (!(error instanceof RequestBodyTooLarge)) throw error;
+      res.setHeader("Connection", "close");
+      this.sendJson(res, 413, { error: "request body too large" });
+      return undefined;
+    }
+    const body = bodyObject(bytes, mode);
+    if (!body) this.sendJson(res, 400, { error: "invalid json" });
+    return body;
+  }
+
+  /** The health probe: the open members, and the details for a request with the token. */
+  sendHealth(context: RouteContext): void {
+    const body = new Map<string, JsonWritable>([
+      ["ok", true],
+      ["service", SERVICE_NAME],
+      ["version", RELAY_VERSION],
+      ["paired", this.trustStore.paired],
+    ]);
+    if (this.isAuthorized(context.req, context.query)) {
+      this.onActivity();
+      body.set("instance_id", this.instanceId);
+      body.set("started_at", formatLocalIso(this.startedAt));
+      body.set("uptime_sec", this.uptimeSeconds);
+      body.set("ws_clients", this.liveClientCount);
+      body.set("subscription", this.link ? this.link.linkStatus() : null);
+    }
+    this.sendJson(context.res, 200, body);
+  }
+
+  /** Sends one JSON object to a live client; a client whose send fails leaves the set. */
+  sendToClient(client: WebSocket, message: JsonWritableObject): void {
+    try {
+      client.send(writeJson(message), (error) => {
+        if (error) this.liveClients.delete(client);
+      });
+    } catch {
+      this.liveClients.delete(client);
+    }
+  }
+
+  /** The heartbeat to every live client; nothing is built while there are none. */
+  sendHeartbeat(): void {
+    if (this.liveClients.size === 0) return;
+    const message = {
+      type: "heartbeat",
+      instance_id: this.instanceId,
+      uptime_sec: this.uptimeSeconds,
+      ts: this.nowSeconds,
+    };
+    for (const client of [...this.liveClients]) this.sendToClient(client, message);
+  }
+
+  private sendPreflight(res: ServerResponse): void {
+    this.applyCors(res);
+    res.statusCode = 204;
+    res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+    res.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization");
+    res.setHeader("Access-Control-Max-Age", "600");
+    res.end();
+  }
+
+  /** Upgrade requests run the same pipeline, answering on their raw socket. */
+  private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    const res = new ServerResponse(req);
+    res.shouldKeepAlive = false;
+    res.assignSocket(socket as Socket);
+    res.on("finish", () => {
+      res.detachSocket(socket as Socket);
+      socket.end();
+    });
+    void this.handleRequest(req, res, { socket, head });
+  }
+}
+
+async function closeClient(client: WebSocket): Promise<void> {
+  if (client.readyState === client.CLOSED) return;
+  await new Promise<void>((resolve) => {
+    // A peer that does not answer the close handshake is cut off after a short grace.
+    const grace = setTimeout(() => client.terminate(), 1_000);
+    client.once("close", () => {
+      clearTimeout(grace);
+      resolve();
+    });
+    client.close();
+  });
+}

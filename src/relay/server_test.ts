@@ -1,0 +1,222 @@
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { createServer } from "node:net";
+import { FakeClock } from "../shared/fake_clock.ts";
+import { bodyObject } from "./request_body.ts";
+import { ROUTES, type RouteHandler } from "./routes.ts";
+import { send, TestRelay } from "./test_relay.ts";
+
+const FIRST_ORIGIN = "https://selvane.app";
+
+describe("front door", () => {
+  let relay: TestRelay;
+  before(async () => {
+    relay = await TestRelay.start();
+  });
+  after(() => relay.stop());
+
+  it("answers each guard and route with its fixed reply", async () => {
+    const t = () => relay.token;
+    const cases: Array<{ name: string; path: string; method?: string; headers?: () => Record<string, string>; host?: boolean; status: number; body?: object }> = [
+      { name: "bad host", path: "/health", headers: () => ({ Host: "192.168.1.5:8765" }), status: 403, body: { error: "bad host" } },
+      { name: "upper-case host", path: "/health", headers: () => ({ Host: "LOCALHOST" }), status: 403, body: { error: "bad host" } },
+      { name: "no host", path: "/nothing", host: false, status: 401, body: { error: "unauthorized" } },
+      { name: "localhost host", path: "/nothing", headers: () => ({ Host: "localhost:8765" }), status: 401 },
+      { name: "bad origin", path: "/health", headers: () => ({ Origin: "https://evil.example" }), status: 403, body: { error: "origin not allowed" } },
+      { name: "GET /pair without token", path: "/pair", status: 401, body: { error: "unauthorized" } },
+      { name: "GET /pair with token", path: "/pair", headers: () => ({ Authorization: `Bearer ${t()}` }), status: 404, body: { error: "not found" } },
+      { name: "/health/ without token", path: "/health/", status: 401 },
+      { name: "/health/ with token", path: "/health/", headers: () => ({ Authorization: `Bearer ${t()}` }), status: 404 },
+      { name: "GET /osc is 404 not 405", path: "/osc", headers: () => ({ Authorization: `Bearer ${t()}` }), status: 404 },
+      { name: "bearer lower case", path: "/x", headers: () => ({ Authorization: `bearer ${t()}` }), status: 404 },
+      { name: "BEARER with extra blanks", path: "/x", headers: () => ({ Authorization: `BEARER    ${t()}  ` }), status: 404 },
+      { name: "query token", path: `/x?token=${t()}`, status: 404 },
+      { name: "other scheme, query token", path: `/x?token=${t()}`, headers: () => ({ Authorization: "Basic abc" }), status: 404 },
+      { name: "wrong bearer wins over query", path: `/x?token=${t()}`, headers: () => ({ Authorization: "Bearer nope" }), status: 401 },
+      { name: "empty bearer", path: "/x", headers: () => ({ Authorization: "Bearer " }), status: 401 },
+      { name: "token one short", path: "/x", headers: () => ({ Authorization: `Bearer ${t().slice(1)}` }), status: 401 },
+    ];
+    for (const c of cases) {
+      const reply = await send(relay.port, c.path.replace("${t()}", relay.token), {
+        method: c.method ?? "GET",
+        headers: c.headers?.() ?? {},
+        host: c.host ?? true,
+      });
+      assert.equal(reply.status, c.status, c.name);
+      if (c.body) assert.deepEqual(reply.json, c.body, c.name);
+      assert.equal(reply.headers["content-type"], "application/json; charset=utf-8", c.name);
+      assert.equal(reply.headers["access-control-allow-origin"], FIRST_ORIGIN, c.name);
+      assert.equal(reply.headers["access-control-allow-private-network"], "true", c.name);
+      assert.equal(reply.headers.vary, "Origin", c.name);
+    }
+  });
+
+  it("answers any OPTIONS past the guards with the preflight, without a token", async () => {
+    const before = relay.activity;
+    const reply = await send(relay.port, "/no/such/path", {
+      method: "OPTIONS",
+      headers: { Origin: "https://miniapp.selvane.app", "Access-Control-Request-Method": "DELETE" },
+    });
+    assert.equal(reply.status, 204);
+    assert.equal(reply.text, "");
+    assert.equal(reply.headers["access-control-allow-origin"], "https://miniapp.selvane.app");
+    assert.equal(reply.headers["access-control-allow-methods"], "GET, POST, OPTIONS");
+    assert.equal(reply.headers["access-control-allow-headers"], "Content-Type, Authorization");
+    assert.equal(reply.headers["access-control-max-age"], "600");
+    assert.equal(relay.activity, before);
+  });
+
+  it("tells the open health members to anyone and the details only with the token", async () => {
+    const open = await send(relay.port, "/health");
+    assert.equal(open.text, '{"ok":true,"service":"selvane-relay","version":"0.1.0","paired":true}');
+    const before = relay.activity;
+    const full = await relay.authed("/health", { method: "POST" });
+    assert.equal(relay.activity, before + 1);
+    assert.deepEqual(Object.keys(full.json), [
+      "ok", "service", "version", "paired", "instance_id", "started_at", "uptime_sec", "ws_clients", "subscription",
+    ]);
+    assert.match(full.json.instance_id, /^[0-9a-f]{16}$/);
+    assert.match(full.json.started_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+    assert.equal(full.json.ws_clients, 0);
+    assert.equal(full.json.subscription, null);
+  });
+
+  it("counts activity only for authorised requests, but notes every request past the guards", async () => {
+    const before = relay.activity;
+    await send(relay.port, "/x");
+    await send(relay.port, "/x", { method: "OPTIONS" });
+    assert.equal(relay.activity, before);
+    assert.equal(relay.server.secondsSinceLastRequest, 0);
+    await relay.authed("/x");
+    assert.equal(relay.activity, before + 1);
+  });
+
+  it("turns a failing handler into 500 and keeps serving", async () => {
+    const routes = ROUTES as Map<string, RouteHandler>;
+    routes.set("POST /test-fail", async ({ server, req, res }) => {
+      await server.readJsonBody(req, res, "strict");
+      throw new Error('Handler broke on "x"');
+    });
+    routes.set("GET /test-twice", ({ server, res }) => {
+      server.sendJson(res, 200, { ok: true });
+      server.sendJson(res, 200, { ok: false });
+    });
+    try {
+      const failed = await relay.post("/test-fail", { a: 1 });
+      assert.equal(failed.status, 500);
+      assert.deepEqual(failed.json, { error: 'Handler broke on "x"' });
+      const twice = await relay.authed("/test-twice");
+      assert.deepEqual([twice.status, twice.json], [200, { ok: true }]);
+      assert.equal((await send(relay.port, "/health")).status, 200);
+    } finally {
+      routes.delete("POST /test-fail");
+      routes.delete("GET /test-twice");
+    }
+  });
+
+  it("refuses an oversize body without reading it whole", async () => {
+    const routes = ROUTES as Map<string, RouteHandler>;
+    routes.set("POST /test-body", async ({ server, req, res }) => {
+      const body = await server.readJsonBody(req, res, "strict");
+      if (body) server.sendJson(res, 200, { size: body.size });
+    });
+    try {
+      const big = await relay.post("/test-body", `{"a":"${"x".repeat(2 * 1024 * 1024)}"}`);
+      assert.deepEqual([big.status, big.json], [413, { error: "request body too large" }]);
+      const bad = await relay.post("/test-body", "{nope");
+      assert.deepEqual([bad.status, bad.json], [400, { error: "invalid json" }]);
+      const ok = await relay.post("/test-body", { a: 1, b: 2 });
+      assert.deepEqual([ok.status, ok.json], [200, { size: 2 }]);
+    } finally {
+      routes.delete("POST /test-body");
+    }
+  });
+});
+
+describe("body modes", () => {
+  it("reads bodies strictly, allowing empty, or leniently", () => {
+    const utf8 = (s: string) => Buffer.from(s, "utf8");
+    const cases: Array<[string, Uint8Array, number | undefined, number | undefined, number]> = [
+      // name, bytes, strict size, emptyAsObject size, lenient size
+      ["object", utf8('{"a":1}'), 1, 1, 1],
+      ["empty", utf8(""), undefined, 0, 0],
+      ["array", utf8("[1]"), undefined, undefined, 0],
+      ["bad json", utf8("{"), undefined, undefined, 0],
+      ["bad utf-8", Uint8Array.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), undefined, undefined, 0],
+    ];
+    for (const [name, bytes, strict, empty, lenient] of cases) {
+      assert.equal(bodyObject(bytes, "strict")?.size, strict, name);
+      assert.equal(bodyObject(bytes, "emptyAsObject")?.size, empty, name);
+      assert.equal(bodyObject(bytes, "lenient")?.size, lenient, name);
+    }
+  });
+});
+
+describe("pairing through the server", () => {
+  it("pairs a fresh installation on Allow and refuses on Deny", async () => {
+    const relay = await TestRelay.start({ paired: false });
+    try {
+      assert.equal((await send(relay.port, "/health")).json.paired, false);
+      assert.equal((await send(relay.port, "/x", { headers: { Authorization: "Bearer " } })).status, 401);
+      relay.prompter.decide = () => false;
+      const denied = await send(relay.port, "/pair", { method: "POST", body: "ignored" });
+      assert.deepEqual([denied.status, denied.json], [403, { ok: false, error: "denied" }]);
+      relay.prompter.decide = () => true;
+      const paired = await send(relay.port, "/pair", { method: "POST" });
+      assert.equal(paired.status, 200);
+      assert.equal(paired.json.ok, true);
+      assert.match(paired.json.token, /^[A-Za-z0-9_-]{43}$/);
+      assert.equal((await send(relay.port, "/health")).json.paired, true);
+      const again = await send(relay.port, "/pair", { method: "POST" });
+      assert.equal(again.json.token, paired.json.token);
+      const used = await send(relay.port, "/x", { headers: { Authorization: `Bearer ${paired.json.token}` } });
+      assert.equal(used.status, 404);
+    } finally {
+      await relay.stop();
+    }
+  });
+});
+
+describe("lifecycle", () => {
+  it("gives each server its own instance id and frees the port on stop", async () => {
+    const clock = new FakeClock();
+    const a = await TestRelay.start({ clock });
+    const b = await TestRelay.start({ clock });
+    assert.notEqual(a.server.instanceId, b.server.instanceId);
+    const port = a.port;
+    const timersWhileRunning = clock.pendingTimers;
+    await a.stop();
+    await b.stop();
+    assert.equal(clock.pendingTimers, timersWhileRunning - 2);
+    await new Promise<void>((resolve, reject) => {
+      const probe = createServer();
+      probe.once("error", reject);
+      probe.listen(port, "127.0.0.1", () => probe.close(() => resolve()));
+    });
+  });
+
+  it("cuts off requests in progress when stopped", async () => {
+    const relay = await TestRelay.start({ paired: false });
+    relay.prompter.decide = () => new Promise<boolean>(() => {});
+    const pending = send(relay.port, "/pair", { method: "POST" }).then(
+      () => "answered",
+      () => "cut off",
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    await relay.stop();
+    assert.equal(await pending, "cut off");
+  });
+
+  it("fails to start when the port is taken", async () => {
+    const relay = await TestRelay.start();
+    try {
+      const { RelayServer } = await import("./server.ts");
+      const second = new RelayServer({ trustStore: relay.trustStore, onActivity: () => {}, port: relay.port });
+      await assert.rejects(second.start(), /EADDRINUSE/);
+      assert.equal(second.boundPort, undefined);
+      await second.stop();
+    } finally {
+      await relay.stop();
+    }
+  });
+});

@@ -1,0 +1,224 @@
+import { systemClock, type Clock } from "./shared/clock.ts";
+import { ApprovalPrompter } from "./prompt/prompter.ts";
+import { RUNNING_TITLE, STOP_BUTTON, type NotificationButton } from "./prompt/notification_button.ts";
+import { MixerLink } from "./osc/mixer_link.ts";
+import type { StateCache } from "./osc/state_cache.ts";
+import type { MixerTarget } from "./relay/mixer_target.ts";
+import { KEEP_ALIVE_KEY, RelaySettings } from "./relay/relay_settings.ts";
+import { RelayServer, type ServerMixerLink } from "./relay/server.ts";
+import type { KeyValueStore, SecureStore } from "./relay/settings_stores.ts";
+import { TrustStore } from "./relay/trust_store.ts";
+
+/** A value of a message between the service and the app. */
+export type AppMessageValue = string | number | boolean | null;
+
+/** What the relay service needs of the platform's foreground-service facility. */
+export interface ServiceFacility {
+  /** Replaces the notification; answers false when the service is not running. */
+  updateNotification(title: string, text: string, buttons: readonly NotificationButton[]): Promise<boolean>;
+  /** Stops the service; the facility then delivers the destroy event. */
+  stopService(): Promise<boolean>;
+  launchApp(route: string): void;
+  /** Sends a message to the app; dropped when no app is listening. */
+  sendToApp(message: Map<string, AppMessageValue>): void;
+  readonly dataStore: KeyValueStore;
+  readonly secureStore: SecureStore;
+}
+
+/** A mixer link as the runtime drives it. */
+export interface RuntimeMixerLink extends ServerMixerLink {
+  startLink(): Promise<boolean>;
+}
+
+export interface RelayTaskOptions {
+  clock?: Clock;
+  allowedOrigins?: readonly string[];
+  /** The relay port; only tests change it. */
+  port?: number;
+  createMixerLink?: (target: MixerTarget, cache: StateCache | undefined) => RuntimeMixerLink;
+}
+
+export const RUNNING_TEXT = "Mixer control is available while the MiniApp is open";
+export const QUESTION_TIMEOUT_MS = 30_000;
+/** Without authorised requests for longer than this, the relay stops itself. */
+export const IDLE_LIMIT_MS = 900_000;
+/** A request within this many seconds means the MiniApp is connected. */
+export const CONNECTED_WINDOW_SEC = 30;
+
+/** The notification text for the two facts that matter to the user. */
+export function statusTextFor(connected: boolean, mixer: string | undefined): string {
+  if (connected) return mixer === undefined ? "Selvane MiniApp connected" : "MiniApp connected \u00b7 mixer " + mixer;
+  return mixer === undefined ? "Waiting for the Selvane MiniApp" : "Mixer " + mixer + " \u00b7 open Selvane to control";
+}
+
+/**
+ * The relay's side of the foreground service: builds and wires the relay at start, applies
+ * the idle rule and reports status at each periodic event, answers buttons and app commands.
+ */
+export class RelayTaskHandler {
+  server: RelayServer | undefined;
+  prompter: ApprovalPrompter | undefined;
+  private lastActivity: number;
+  private readonly clock: Clock;
+
+  constructor(
+    private readonly facility: ServiceFacility,
+    private readonly options: RelayTaskOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.lastActivity = this.clock.now();
+  }
+
+  /** The start event: wires settings, prompter, trust store, mixer link and server, then listens. */
+  async handleStart(): Promise<void> {
+    const settings = new RelaySettings(this.facility.secureStore, this.facility.dataStore);
+    const prompter = new ApprovalPrompter({
+      facility: this.facility,
+      runningTitle: RUNNING_TITLE,
+      runningText: RUNNING_TEXT,
+      runningButtons: [STOP_BUTTON],
+      promptTimeoutMs: QUESTION_TIMEOUT_MS,
+      clock: this.clock,
+    });
+    this.prompter = prompter;
+    const trustStore = new TrustStore({
+      onTargetApproved: (target) => void this.switchMixerTarget(target),
+      prompter,
+      settings,
+      clock: this.clock,
+    });
+    try {
+      await trustStore.load();
+    } catch {
+      // The relay goes on with whatever was loaded.
+    }
+
+    let mixerLink: RuntimeMixerLink | undefined;
+    const target = trustStore.approvedTarget;
+    if (target) {
+      try {
+        mixerLink = this.createLink(target, undefined);
+        await mixerLink.startLink();
+      } catch {
+        mixerLink = undefined;
+      }
+    }
+
+    const server = new RelayServer({
+      trustStore,
+      onActivity: () => (this.lastActivity = this.clock.now()),
+      mixerLink,
+      clock: this.clock,
+      ...(this.options.allowedOrigins ? { allowedOrigins: this.options.allowedOrigins } : {}),
+      ...(this.options.port !== undefined ? { port: this.options.port } : {}),
+    });
+    this.server = server;
+    await server.start();
+    await this.showStatus();
+  }
+
+  /** The periodic event: the idle check runs on by itself; the status goes to the app now. */
+  handleRepeat(): void {
+    void this.checkIdle().catch(() => undefined);
+    this.send(this.statusMessage());
+  }
+
+  /** The destroy event: closes the server and everything it holds. */
+  async handleDestroy(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    await server.stop();
+    this.server = undefined;
+  }
+
+  /** A command from the app: "approve", "deny" or "forget_mixer"; anything else is ignored. */
+  handleAppData(data: unknown): void {
+    if (!(data instanceof Map)) return;
+    switch (data.get("command")) {
+      case "forget_mixer":
+        void this.server?.trustStore.forgetMixer().catch(() => undefined);
+        return;
+      case "approve":
+        this.prompter?.answer("relay_allow");
+        return;
+      case "deny":
+        this.prompter?.answer("relay_deny");
+        return;
+    }
+  }
+
+  /** A notification button: Stop ends the service, the others answer the open question. */
+  handleButton(id: string): void {
+    if (id === STOP_BUTTON.id) void this.facility.stopService().catch(() => undefined);
+    else this.prompter?.answer(id);
+  }
+
+  handleNotificationTap(): void {
+    this.facility.launchApp("/");
+  }
+
+  /** Moves the mixer link to a newly approved target; the cached values stay. */
+  async switchMixerTarget(target: MixerTarget): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    try {
+      const link = this.createLink(target, server.stateCache);
+      await server.replaceMixerLink(link);
+      await link.startLink();
+      await this.showStatus();
+    } catch {
+      // The approval stands; nothing waits for this switch.
+    }
+  }
+
+  /** The notification text: whether the MiniApp is connected, and the approved mixer. */
+  statusText(): string {
+    const server = this.server;
+    if (!server) return statusTextFor(false, undefined);
+    const since = server.secondsSinceLastRequest;
+    return statusTextFor(since !== undefined && since < CONNECTED_WINDOW_SEC, server.trustStore.approvedTarget?.ip);
+  }
+
+  /** The status message for the app. */
+  statusMessage(): Map<string, AppMessageValue> {
+    const server = this.server;
+    return new Map<string, AppMessageValue>([
+      ["clients", server?.liveClientCount ?? 0],
+      ["idle_sec", server?.secondsSinceLastRequest ?? null],
+      ["paired", server?.trustStore.paired ?? false],
+      ["mixer", server?.trustStore.approvedTarget?.ip ?? null],
+    ]);
+  }
+
+  private async checkIdle(): Promise<void> {
+    if (this.prompter?.hasPendingQuestion) return;
+    if ((await this.facility.dataStore.getBool(KEEP_ALIVE_KEY)) === true) return;
+    if (this.clock.now() - this.lastActivity > IDLE_LIMIT_MS) await this.facility.stopService();
+  }
+
+  private async showStatus(): Promise<void> {
+    try {
+      await this.facility.updateNotification(RUNNING_TITLE, this.statusText(), [STOP_BUTTON]);
+    } catch {
+      // Not running any more: nothing to show.
+    }
+  }
+
+  private send(message: Map<string, AppMessageValue>): void {
+    try {
+      this.facility.sendToApp(message);
+    } catch {
+      // No app listening.
+    }
+  }
+
+  private createLink(target: MixerTarget, cache: StateCache | undefined): RuntimeMixerLink {
+    if (this.options.createMixerLink) return this.options.createMixerLink(target, cache);
+    return new MixerLink(target, { clock: this.clock, ...(cache ? { cache } : {}) });
+  }
+}
+
+/** The service's entry point: creates the handler for this run; the start event follows. */
+export function startRelayService(facility: ServiceFacility, options: RelayTaskOptions = {}): RelayTaskHandler {
+  return new RelayTaskHandler(facility, options);
+}

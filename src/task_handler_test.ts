@@ -1,0 +1,244 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { createServer } from "node:net";
+import { FakeClock, settle } from "./shared/fake_clock.ts";
+import { StateCache } from "./osc/state_cache.ts";
+import { MemoryKeyValueStore, MemorySecureStore } from "./relay/memory_stores.ts";
+import type { MixerTarget } from "./relay/mixer_target.ts";
+import { send } from "./relay/test_relay.ts";
+import type { NotificationButton } from "./prompt/notification_button.ts";
+import { RelayTaskHandler, statusTextFor, type AppMessageValue, type RuntimeMixerLink, type ServiceFacility } from "./task_handler.ts";
+
+const TOKEN = "k".repeat(43);
+
+class FakeFacility implements ServiceFacility {
+  readonly notifications: string[] = [];
+  readonly toApp: Array<Record<string, AppMessageValue>> = [];
+  readonly launched: string[] = [];
+  stops = 0;
+  readonly dataStore = new MemoryKeyValueStore();
+  readonly secureStore = new MemorySecureStore();
+
+  async updateNotification(title: string, text: string, buttons: readonly NotificationButton[]) {
+    this.notifications.push(`${title} | ${text} | ${buttons.map((b) => b.label).join(",")}`);
+    return true;
+  }
+  async stopService() {
+    this.stops++;
+    return true;
+  }
+  launchApp(route: string) {
+    this.launched.push(route);
+  }
+  sendToApp(message: Map<string, AppMessageValue>) {
+    this.toApp.push(Object.fromEntries(message));
+  }
+}
+
+/** A link that only records what the runtime does with it. */
+class RecordingLink implements RuntimeMixerLink {
+  readonly cache: StateCache;
+  constructor(
+    readonly target: MixerTarget,
+    cache: StateCache | undefined,
+    private readonly log: string[],
+  ) {
+    this.cache = cache ?? new StateCache();
+  }
+  async startLink() {
+    this.log.push(`start ${this.target.ip}`);
+    return true;
+  }
+  async stopLink() {
+    this.log.push(`stop ${this.target.ip}`);
+  }
+  linkStatus() {
+    return { active: true, mixer: `${this.target.ip}:${this.target.port}` };
+  }
+}
+
+async function setup(options: { target?: MixerTarget; paired?: boolean; port?: number } = {}) {
+  const clock = new FakeClock();
+  const facility = new FakeFacility();
+  if (options.paired !== false) await facility.secureStore.write("relay.token", TOKEN);
+  if (options.target) {
+    await facility.dataStore.setString("relay.mixer.ip", options.target.ip);
+    await facility.dataStore.setInt("relay.mixer.port", options.target.port);
+  }
+  const links: RecordingLink[] = [];
+  const linkLog: string[] = [];
+  const handler = new RelayTaskHandler(facility, {
+    clock,
+    port: options.port ?? 0,
+    createMixerLink: (target, cache) => {
+      const link = new RecordingLink(target, cache, linkLog);
+      links.push(link);
+      return link;
+    },
+  });
+  return { clock, facility, handler, links, linkLog };
+}
+
+function port(handler: RelayTaskHandler): number {
+  return handler.server?.boundPort ?? 0;
+}
+
+describe("relay task handler", () => {
+  it("wires the relay at start and shows the status text", async () => {
+    const plain = await setup();
+    await plain.handler.handleStart();
+    assert.deepEqual(plain.facility.notifications, ["Selvane Relay running | Waiting for the Selvane MiniApp | Stop"]);
+    assert.equal(plain.links.length, 0);
+    await plain.handler.handleDestroy();
+
+    const withMixer = await setup({ target: { ip: "192.168.1.10", port: 10024 } });
+    await withMixer.handler.handleStart();
+    assert.deepEqual(withMixer.linkLog, ["start 192.168.1.10"]);
+    assert.deepEqual(withMixer.facility.notifications, [
+      "Selvane Relay running | Mixer 192.168.1.10 \u00b7 open Selvane to control | Stop",
+    ]);
+    const health = await send(port(withMixer.handler), "/health", { headers: { Authorization: `Bearer ${TOKEN}` } });
+    assert.equal(health.json.subscription.mixer, "192.168.1.10:10024");
+    await withMixer.handler.handleDestroy();
+    assert.deepEqual(withMixer.linkLog, ["start 192.168.1.10", "stop 192.168.1.10"]);
+    assert.equal(withMixer.handler.server, undefined);
+  });
+
+  it("picks the notification text from connection and target", () => {
+    assert.equal(statusTextFor(true, "192.168.1.10"), "MiniApp connected \u00b7 mixer 192.168.1.10");
+    assert.equal(statusTextFor(true, undefined), "Selvane MiniApp connected");
+    assert.equal(statusTextFor(false, "192.168.1.10"), "Mixer 192.168.1.10 \u00b7 open Selvane to control");
+    assert.equal(statusTextFor(false, undefined), "Waiting for the Selvane MiniApp");
+  });
+
+  it("sends status messages with whole idle seconds", async () => {
+    const { handler, facility, clock } = await setup({ target: { ip: "192.168.1.10", port: 10024 } });
+    handler.handleRepeat();
+    assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: false, mixer: null });
+    await handler.handleStart();
+    handler.handleRepeat();
+    assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: true, mixer: "192.168.1.10" });
+    await send(port(handler), "/x");
+    await clock.advance(12_500);
+    handler.handleRepeat();
+    assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: 12, paired: true, mixer: "192.168.1.10" });
+    await handler.handleDestroy();
+  });
+
+  it("stops at the first periodic event after 900 s without authorised requests", async () => {
+    const { handler, facility, clock } = await setup();
+    await handler.handleStart();
+    for (let i = 0; i < 180; i++) {
+      await clock.advance(5_000);
+      // Unauthorised requests do not count as activity.
+      if (i % 30 === 0) await send(port(handler), "/health");
+      handler.handleRepeat();
+      await settle();
+    }
+    assert.equal(facility.stops, 0, "exactly 900 s does not stop it");
+    await clock.advance(5_000);
+    handler.handleRepeat();
+    await settle();
+    assert.equal(facility.stops, 1);
+    await handler.handleDestroy();
+  });
+
+  it("an authorised request resets the idle time; keep-alive and open questions hold it off", async () => {
+    const { handler, facility, clock } = await setup();
+    await handler.handleStart();
+    await clock.advance(800_000);
+    await send(port(handler), "/health", { headers: { Authorization: `Bearer ${TOKEN}` } });
+    await clock.advance(800_000);
+    handler.handleRepeat();
+    await settle();
+    assert.equal(facility.stops, 0);
+
+    await facility.dataStore.setBool("relay.keep_alive", true);
+    await clock.advance(10_000_000);
+    handler.handleRepeat();
+    await settle();
+    assert.equal(facility.stops, 0);
+
+    await facility.dataStore.setBool("relay.keep_alive", false);
+    void handler.server!.trustStore.approveScan("10.0.0.0/24");
+    await settle();
+    handler.handleRepeat();
+    await settle();
+    assert.equal(facility.stops, 0, "never while a question is open");
+    handler.handleButton("relay_deny");
+    await settle();
+    handler.handleRepeat();
+    await settle();
+    assert.equal(facility.stops, 1);
+    await handler.handleDestroy();
+  });
+
+  it("answers buttons, app commands and taps", async () => {
+    const { handler, facility } = await setup({ target: { ip: "192.168.1.10", port: 10024 } });
+    handler.handleAppData(new Map([["command", "approve"]]));
+    handler.handleAppData(new Map([["command", "forget_mixer"]]));
+    await handler.handleStart();
+    const trust = handler.server!.trustStore;
+
+    const viaApp = trust.approveScan("10.0.0.0/24");
+    await settle();
+    handler.handleAppData("approve");
+    handler.handleAppData(new Map([["command", "other"]]));
+    handler.handleAppData(new Map([["command", "approve"]]));
+    assert.equal(await viaApp, true);
+
+    const viaButton = trust.approveScan("10.0.0.0/24");
+    await settle();
+    handler.handleButton("relay_deny");
+    assert.equal(await viaButton, false);
+
+    handler.handleAppData(new Map([["command", "forget_mixer"]]));
+    await settle();
+    handler.handleRepeat();
+    assert.equal(facility.toApp.at(-1)?.mixer, null);
+    assert.equal(await facility.dataStore.getString("relay.mixer.ip"), undefined);
+
+    handler.handleNotificationTap();
+    assert.deepEqual(facility.launched, ["/"]);
+    handler.handleButton("relay_stop");
+    await settle();
+    assert.equal(facility.stops, 1);
+    await handler.handleDestroy();
+  });
+
+  it("moves the link to a newly approved target, old one stopped first, cache kept", async () => {
+    const { handler, facility, links, linkLog } = await setup({ target: { ip: "192.168.1.10", port: 10024 } });
+    await handler.handleStart();
+    const approval = handler.server!.trustStore.approveTarget("192.168.1.20", 10024);
+    await settle();
+    await send(port(handler), "/x", { headers: { Authorization: `Bearer ${TOKEN}` } });
+    handler.handleButton("relay_allow");
+    assert.equal(await approval, true);
+    await settle();
+    assert.deepEqual(linkLog, ["start 192.168.1.10", "stop 192.168.1.10", "start 192.168.1.20"]);
+    assert.equal(links[1]!.cache, links[0]!.cache);
+    assert.equal(handler.server!.mixerLink, links[1]);
+    assert.equal(facility.notifications.at(-1), "Selvane Relay running | MiniApp connected \u00b7 mixer 192.168.1.20 | Stop");
+    await handler.handleDestroy();
+  });
+
+  it("keeps running without a listener when the port is taken", async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const taken = (blocker.address() as { port: number }).port;
+    try {
+      const { handler, facility, clock } = await setup({ port: taken });
+      await assert.rejects(handler.handleStart(), /EADDRINUSE/);
+      assert.deepEqual(facility.notifications, []);
+      handler.handleRepeat();
+      assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: true, mixer: null });
+      await clock.advance(900_001);
+      handler.handleRepeat();
+      await settle();
+      assert.equal(facility.stops, 1);
+      await handler.handleDestroy();
+    } finally {
+      blocker.close();
+    }
+  });
+});
