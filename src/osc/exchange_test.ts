@@ -1,0 +1,302 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import dgram from "node:dgram";
+import { EventEmitter } from "node:events";
+import { addressMatcher, oscExchange, oscExchangeResultJson, type OscExchangeResult } from "./exchange.ts";
+import { encodeOscMessage } from "./codec.ts";
+import { FakeClock } from "../shared/fake_clock.ts";
+import { parseJson, writeJson, type JsonValue } from "../shared/json.ts";
+
+type Reply = (bytes: Buffer, from: dgram.RemoteInfo, socket: dgram.Socket) => void;
+
+interface Peer {
+  readonly port: number;
+  readonly received: Buffer[];
+  nextDatagram(): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+/** A plain UDP peer on a loopback address; `reply` runs for each datagram it gets. */
+async function startPeer(host: string, reply?: Reply): Promise<Peer> {
+  const socket = dgram.createSocket(host.includes(":") ? "udp6" : "udp4");
+  const received: Buffer[] = [];
+  const waiting: ((bytes: Buffer) => void)[] = [];
+  socket.on("message", (bytes, from) => {
+    received.push(bytes);
+    waiting.shift()?.(bytes);
+    reply?.(bytes, from, socket);
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("error", reject);
+    socket.bind(0, host, () => resolve());
+  });
+  return {
+    port: socket.address().port,
+    received,
+    nextDatagram: () => new Promise((resolve) => waiting.push(resolve)),
+    close: () => new Promise((resolve) => socket.close(() => resolve())),
+  };
+}
+
+async function canBind(host: string): Promise<boolean> {
+  try {
+    await (await startPeer(host)).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A socket factory that records each socket and how often it was closed. */
+function trackSockets() {
+  const closes: number[] = [];
+  const types: string[] = [];
+  const createSocket = (type: "udp4" | "udp6"): dgram.Socket => {
+    const socket = dgram.createSocket(type);
+    const index = closes.push(0) - 1;
+    types.push(type);
+    const close = socket.close.bind(socket);
+    socket.close = ((callback?: () => void) => {
+      closes[index]!++;
+      return close(callback);
+    }) as typeof socket.close;
+    return socket;
+  };
+  return { createSocket, closes, types };
+}
+
+function json(result: OscExchangeResult): string {
+  return writeJson(oscExchangeResultJson(result));
+}
+
+function args(text: string): JsonValue[] {
+  return parseJson(text) as JsonValue[];
+}
+
+const TIMED_OUT = '{"ok":false,"reply":null,"timeout":true,"error":"timeout"}';
+const SENT = '{"ok":true,"reply":null,"timeout":false,"error":null}';
+
+describe("oscExchange over loopback", () => {
+  test("the first datagram from the target is the reply, whatever its address", async () => {
+    const peer = await startPeer("127.0.0.1", (_bytes, from, socket) => {
+      socket.send(encodeOscMessage("/status", ["active", 3n, 0.5]), from.port, from.address);
+    });
+    const sockets = trackSockets();
+    try {
+      const result = await oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, 1000, sockets);
+      assert.equal(json(result), '{"ok":true,"reply":{"osc_address":"/status","args":["active",3,0.5]},"timeout":false,"error":null}');
+      assert.equal(peer.received[0]!.toString("hex"), "2f78696e666f00002c000000");
+      assert.deepEqual(sockets.closes, [1]);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test("a datagram from another address is not the reply", async (t) => {
+    if (!(await canBind("127.0.0.2"))) return t.skip("127.0.0.2 cannot be bound here");
+    const intruder = await startPeer("127.0.0.2");
+    const peer = await startPeer("127.0.0.1", (_bytes, from, socket) => {
+      const fake = dgram.createSocket("udp4");
+      fake.bind(0, "127.0.0.2", () => {
+        fake.send(encodeOscMessage("/intruder", [1n]), from.port, from.address, () => {
+          fake.close();
+          setTimeout(() => socket.send(encodeOscMessage("/real", [2n]), from.port, from.address), 20);
+        });
+      });
+    });
+    try {
+      const result = await oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, 1000);
+      assert.equal(json(result), '{"ok":true,"reply":{"osc_address":"/real","args":[2]},"timeout":false,"error":null}');
+    } finally {
+      await peer.close();
+      await intruder.close();
+    }
+  });
+
+  test("a reply that does not decode is the empty message", async () => {
+    const peer = await startPeer("127.0.0.1", (_bytes, from, socket) => {
+      socket.send(Buffer.from("2f78696e666f0000", "hex"), from.port, from.address);
+    });
+    try {
+      const result = await oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, 1000);
+      assert.equal(json(result), '{"ok":true,"reply":{"osc_address":"","args":[]},"timeout":false,"error":null}');
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test("fire and forget sends the message and answers ok", async () => {
+    const peer = await startPeer("127.0.0.1");
+    const sockets = trackSockets();
+    try {
+      const arrived = peer.nextDatagram();
+      const result = await oscExchange("/ch/01/mix/fader", [0.75], false, "127.0.0.1", peer.port, 700, sockets);
+      assert.equal(json(result), SENT);
+      assert.equal((await arrived).toString("hex"), "2f63682f30312f6d69782f6661646572000000002c6600003f400000");
+      assert.deepEqual(sockets.closes, [1]);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test("a silent target times out, also at once for a zero or negative wait", async () => {
+    const peer = await startPeer("127.0.0.1");
+    const sockets = trackSockets();
+    try {
+      for (const timeoutMs of [30, 0, -5]) {
+        assert.equal(json(await oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, timeoutMs, sockets)), TIMED_OUT);
+      }
+      assert.deepEqual(sockets.closes, [1, 1, 1]);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test("an IPv6 target is reached from an IPv6 socket", async (t) => {
+    if (!(await canBind("::1"))) return t.skip("::1 cannot be bound here");
+    const peer = await startPeer("::1", (_bytes, from, socket) => {
+      socket.send(encodeOscMessage("/info", ["V1"]), from.port, from.address);
+    });
+    const sockets = trackSockets();
+    try {
+      const result = await oscExchange("/info", [], true, "::1", peer.port, 1000, sockets);
+      assert.equal(json(result), '{"ok":true,"reply":{"osc_address":"/info","args":["V1"]},"timeout":false,"error":null}');
+      assert.deepEqual(sockets.types, ["udp6"]);
+      assert.deepEqual(sockets.closes, [1]);
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
+describe("oscExchange failures", () => {
+  const early: [string, string, JsonValue[], string, number, string][] = [
+    ["host name", "/xinfo", [], "mixer.local", 10024, "invalid target_ip: mixer.local"],
+    ["address with spaces", "/xinfo", [], " 127.0.0.1", 10024, "invalid target_ip:  127.0.0.1"],
+    ["integer text that does not parse", "/ch/01/mix/on", args('[{"type": "i", "value": "on"}]'), "127.0.0.1", 10024, 'Cannot read "on" as an integer'],
+    ["port above range", "/xinfo", [], "127.0.0.1", 65536, 'Target port "65536" is out of range'],
+    ["negative port", "/xinfo", [], "127.0.0.1", -1, 'Target port "-1" is out of range'],
+    ["fractional port", "/xinfo", [], "127.0.0.1", 1.5, 'Target port "1.5" is out of range'],
+  ];
+  for (const [name, address, list, ip, port, error] of early) {
+    test(`${name}: fails before any socket`, async () => {
+      const sockets = trackSockets();
+      const result = await oscExchange(address, list, true, ip, port, 50, sockets);
+      assert.equal(json(result), writeJson({ ok: false, reply: null, timeout: false, error }));
+      assert.equal(sockets.closes.length, 0);
+    });
+  }
+
+  test("a send the socket refuses fails with its text and closes the socket", async () => {
+    const sockets = trackSockets();
+    const result = await oscExchange("/xinfo", [], false, "127.0.0.1", 0, 50, sockets);
+    assert.equal(result.error, "Port should be > 0 and < 65536. Received type number (0).");
+    assert.equal(result.ok, false);
+    assert.deepEqual(sockets.closes, [1]);
+  });
+
+  test("a bind failure fails with its text and closes the socket", async () => {
+    let closes = 0;
+    const bound = dgram.createSocket("udp4");
+    await new Promise<void>((resolve) => bound.bind(0, "127.0.0.1", () => resolve()));
+    const close = bound.close.bind(bound);
+    bound.close = ((callback?: () => void) => {
+      closes++;
+      return close(callback);
+    }) as typeof bound.close;
+    const result = await oscExchange("/xinfo", [], true, "127.0.0.1", 9, 50, { createSocket: () => bound });
+    assert.equal(json(result), '{"ok":false,"reply":null,"timeout":false,"error":"Socket is already bound"}');
+    assert.equal(closes, 1);
+  });
+});
+
+/** A socket that never touches the network: it records sends and lets the test deliver datagrams. */
+class FakeSocket extends EventEmitter {
+  readonly sends: { bytes: Buffer; port: number; address: string }[] = [];
+  closes = 0;
+  answerSends = true;
+
+  bind(): this {
+    setImmediate(() => this.emit("listening"));
+    return this;
+  }
+
+  send(bytes: Buffer, port: number, address: string, callback: (error: Error | null, length: number) => void): void {
+    this.sends.push({ bytes, port, address });
+    if (this.answerSends) setImmediate(() => callback(null, bytes.length));
+  }
+
+  deliver(bytes: Buffer, address: string): void {
+    this.emit("message", bytes, { address, family: address.includes(":") ? "IPv6" : "IPv4", port: 10024, size: bytes.length });
+  }
+
+  close(): void {
+    this.closes++;
+  }
+}
+
+describe("oscExchange with a fake socket and clock", () => {
+  test("only the target's address counts as the reply, in its IPv6-mapped form too", async () => {
+    const socket = new FakeSocket();
+    const clock = new FakeClock();
+    const pending = oscExchange("/xinfo", [], true, "127.0.0.1", 10024, 700, {
+      createSocket: () => socket as unknown as dgram.Socket,
+      clock,
+    });
+    await clock.advance(0);
+    socket.deliver(encodeOscMessage("/other", [1n]), "127.0.0.9");
+    socket.deliver(encodeOscMessage("/mapped", [2n]), "::ffff:127.0.0.1");
+    socket.deliver(encodeOscMessage("/late", [3n]), "127.0.0.1");
+    const result = await pending;
+    assert.equal(json(result), '{"ok":true,"reply":{"osc_address":"/mapped","args":[2]},"timeout":false,"error":null}');
+    assert.equal(socket.closes, 1);
+  });
+
+  test("the reply timeout runs on the clock", async () => {
+    const socket = new FakeSocket();
+    const clock = new FakeClock();
+    let result: OscExchangeResult | undefined;
+    void oscExchange("/xinfo", [], true, "127.0.0.1", 10024, 700, {
+      createSocket: () => socket as unknown as dgram.Socket,
+      clock,
+    }).then((r) => (result = r));
+    await clock.advance(699);
+    assert.equal(result, undefined);
+    await clock.advance(1);
+    assert.equal(json(result!), TIMED_OUT);
+    assert.equal(socket.closes, 1);
+  });
+
+  test("a send that never reports waits 300 ms, lingers 15 ms and still answers ok", async () => {
+    const socket = new FakeSocket();
+    socket.answerSends = false;
+    const clock = new FakeClock();
+    let result: OscExchangeResult | undefined;
+    void oscExchange("/ch/01/mix/on", [1n], false, "127.0.0.1", 10024, 700, {
+      createSocket: () => socket as unknown as dgram.Socket,
+      clock,
+    }).then((r) => (result = r));
+    await clock.advance(314);
+    assert.equal(result, undefined);
+    assert.equal(socket.closes, 0);
+    await clock.advance(1);
+    assert.equal(json(result!), SENT);
+    assert.equal(socket.sends.length, 1);
+    assert.equal(socket.closes, 1);
+  });
+});
+
+describe("addressMatcher", () => {
+  const cases: [string, string, boolean][] = [
+    ["127.0.0.1", "127.0.0.1", true],
+    ["127.0.0.1", "::ffff:127.0.0.1", true],
+    ["::ffff:127.0.0.1", "127.0.0.1", true],
+    ["::1", "0:0:0:0:0:0:0:1", true],
+    ["127.0.0.1", "127.0.0.2", false],
+    ["::1", "127.0.0.1", false],
+    ["127.0.0.1", "not an address", false],
+  ];
+  for (const [target, source, expected] of cases) {
+    test(`${target} against ${source}: ${expected}`, () => assert.equal(addressMatcher(target)(source), expected));
+  }
+});

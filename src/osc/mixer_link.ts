@@ -1,0 +1,215 @@
+import dgram from "node:dgram";
+import net from "node:net";
+import { secondsSince, systemClock, type Clock, type Timer } from "../shared/clock.ts";
+import { targetLabel, type MixerTarget } from "../relay/mixer_target.ts";
+import { decodeOscMessage, encodeOscMessage } from "./codec.ts";
+import { StateCache } from "./state_cache.ts";
+
+/** The local UDP port of the mixer link. */
+export const LINK_LISTEN_PORT = 10025;
+/** How often the "/xremote" subscription is renewed. */
+export const RENEW_PERIOD_MS = 9000;
+
+// "/xremote" without arguments: 8 address bytes, 4 zero bytes, "," and 3 zero bytes.
+const XREMOTE = encodeOscMessage("/xremote", []);
+
+/** Platform pieces and settings of a link; the relay itself uses the defaults. */
+export interface MixerLinkOptions {
+  /** The cache to fill; by default a new empty one. */
+  readonly cache?: StateCache;
+  readonly clock?: Clock;
+  readonly listenPort?: number;
+  readonly renewPeriodMs?: number;
+  /** Makes the link's socket; by default a Node datagram socket that does not share its port. */
+  readonly createSocket?: (type: "udp4" | "udp6") => dgram.Socket;
+}
+
+/** The link's status object, as the health probe shows it. */
+export type LinkStatus = {
+  readonly active: boolean;
+  readonly mixer: string;
+  readonly listen_port: number;
+  readonly last_xremote_ago: number | null;
+  readonly cache_entries: number;
+  readonly total_updates: number;
+};
+
+function defaultSocket(type: "udp4" | "udp6"): dgram.Socket {
+  return dgram.createSocket({ type, reuseAddr: false });
+}
+
+/**
+ * The standing subscription to the approved mixer: one socket on the link's port, "/xremote"
+ * sent at once and every 9 seconds, and every message the mixer pushes from its address
+ * recorded in the state cache.
+ */
+export class MixerLink {
+  readonly target: MixerTarget;
+  private readonly stateCache: StateCache;
+  private readonly clock: Clock;
+  private readonly listenPort: number;
+  private readonly renewPeriodMs: number;
+  private readonly createSocket: (type: "udp4" | "udp6") => dgram.Socket;
+  /** The socket once bound; `binding` holds it until then. */
+  private socket: dgram.Socket | undefined;
+  private binding: dgram.Socket | undefined;
+  private renewal: Timer | undefined;
+  private lastRenewAt: number | undefined;
+  private isActive = false;
+  private starting: Promise<boolean> | undefined;
+
+  constructor(target: MixerTarget, options: MixerLinkOptions = {}) {
+    this.target = target;
+    this.clock = options.clock ?? systemClock;
+    this.stateCache = options.cache ?? new StateCache(this.clock);
+    this.listenPort = options.listenPort ?? LINK_LISTEN_PORT;
+    this.renewPeriodMs = options.renewPeriodMs ?? RENEW_PERIOD_MS;
+    this.createSocket = options.createSocket ?? defaultSocket;
+  }
+
+  /** The cache this link fills. */
+  get cache(): StateCache {
+    return this.stateCache;
+  }
+
+  /** True once "/xremote" went out; false before, after a failed start and after a stop. */
+  get active(): boolean {
+    return this.isActive;
+  }
+
+  /**
+   * Binds the link's port, subscribes and starts the renewal. Answers false when the port
+   * cannot be bound; rejects when the first "/xremote" cannot be sent (a port out of range),
+   * leaving the socket bound and the renewal not started.
+   */
+  startLink(): Promise<boolean> {
+    if (this.starting) return this.starting;
+    if (this.socket) return Promise.resolve(this.isActive);
+    const start = this.start();
+    this.starting = start;
+    const forget = () => {
+      if (this.starting === start) this.starting = undefined;
+    };
+    start.then(forget, forget);
+    return start;
+  }
+
+  private async start(): Promise<boolean> {
+    // An IPv4 socket cannot reach an IPv6 mixer, so the socket follows the target's family.
+    const ipv6 = net.isIP(this.target.ip) === 6;
+    const socket = this.createSocket(ipv6 ? "udp6" : "udp4");
+    this.binding = socket;
+    try {
+      await bindExclusive(socket, ipv6 ? "::" : "0.0.0.0", this.listenPort);
+    } catch {
+      if (this.binding === socket) this.binding = undefined;
+      await closeQuietly(socket);
+      this.isActive = false;
+      return false;
+    }
+    if (this.binding !== socket) return false; // stopped while binding
+    this.binding = undefined;
+    this.socket = socket;
+    // Errors the socket reports later (an unreachable mixer, say) are of no consequence here.
+    socket.on("error", () => {});
+    socket.on("message", (bytes: Buffer, from: dgram.RemoteInfo) => this.receive(bytes, from));
+    this.renewSubscription();
+    this.renewal = this.clock.setInterval(() => {
+      try {
+        this.renewSubscription();
+      } catch {
+        // the next period tries again
+      }
+    }, this.renewPeriodMs);
+    return this.isActive;
+  }
+
+  /** Cancels the renewal and closes the socket; harmless when not started or already stopped. */
+  async stopLink(): Promise<void> {
+    this.renewal?.cancel();
+    this.renewal = undefined;
+    this.starting = undefined;
+    const sockets = [this.socket, this.binding];
+    this.socket = undefined;
+    this.binding = undefined;
+    this.isActive = false;
+    for (const socket of sockets) if (socket) await closeQuietly(socket);
+  }
+
+  /** Sends "/xremote" to the target now; nothing without a socket or a numeric target address. */
+  renewSubscription(): void {
+    const socket = this.socket;
+    if (!socket || net.isIP(this.target.ip) === 0) return;
+    const port = this.target.port;
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new RangeError(`Mixer port "${port}" is out of range`);
+    }
+    socket.send(XREMOTE, port, this.target.ip, () => {});
+    this.lastRenewAt = this.clock.now();
+    this.isActive = true;
+  }
+
+  /** The status object: "active", "mixer", "listen_port", "last_xremote_ago", "cache_entries", "total_updates". */
+  linkStatus(): LinkStatus {
+    return {
+      active: this.isActive,
+      mixer: targetLabel(this.target.ip, this.target.port),
+      listen_port: this.boundPort(),
+      last_xremote_ago: this.lastRenewAt === undefined ? null : secondsSince(this.clock, this.lastRenewAt),
+      cache_entries: this.stateCache.count,
+      total_updates: this.stateCache.totalUpdates,
+    };
+  }
+
+  private boundPort(): number {
+    try {
+      return this.socket ? this.socket.address().port : this.listenPort;
+    } catch {
+      return this.listenPort;
+    }
+  }
+
+  private receive(bytes: Buffer, from: dgram.RemoteInfo): void {
+    if (from.address !== this.target.ip) return;
+    const message = decodeOscMessage(bytes);
+    if (!message || message.address === "" || message.args.length === 0) return;
+    this.stateCache.record(message);
+  }
+}
+
+/** Binds without sharing the port; rejects with the socket's error or when closed first. */
+function bindExclusive(socket: dgram.Socket, address: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const cleanup = () => {
+      socket.off("error", onError);
+      socket.off("listening", onListening);
+      socket.off("close", onClose);
+    };
+    const onError = (error: Error) => {
+      cleanup();
+      reject(error);
+    };
+    const onListening = () => {
+      cleanup();
+      resolve();
+    };
+    const onClose = () => {
+      cleanup();
+      reject(new Error("Socket closed while binding"));
+    };
+    socket.on("error", onError);
+    socket.on("listening", onListening);
+    socket.on("close", onClose);
+    socket.bind({ address, port, exclusive: true });
+  });
+}
+
+function closeQuietly(socket: dgram.Socket): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      socket.close(() => resolve());
+    } catch {
+      resolve(); // already closed
+    }
+  });
+}

@@ -1,0 +1,222 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import dgram from "node:dgram";
+import { MixerLink } from "./mixer_link.ts";
+import { encodeOscMessage } from "./codec.ts";
+import { StateCache } from "./state_cache.ts";
+import { FakeClock } from "../shared/fake_clock.ts";
+import { writeJson } from "../shared/json.ts";
+
+const XREMOTE_HEX = "2f7872656d6f7465000000002c000000";
+
+interface Peer {
+  readonly socket: dgram.Socket;
+  readonly port: number;
+  nextDatagram(): Promise<Buffer>;
+  sendTo(bytes: Buffer, port: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A UDP peer standing in for the mixer (or for a stranger) on a loopback address. */
+async function startPeer(host: string): Promise<Peer> {
+  const socket = dgram.createSocket(host.includes(":") ? "udp6" : "udp4");
+  const queue: Buffer[] = [];
+  const waiting: ((bytes: Buffer) => void)[] = [];
+  socket.on("message", (bytes) => {
+    const waiter = waiting.shift();
+    if (waiter) waiter(bytes);
+    else queue.push(bytes);
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("error", reject);
+    socket.bind(0, host, () => resolve());
+  });
+  return {
+    socket,
+    port: socket.address().port,
+    nextDatagram: () => {
+      const queued = queue.shift();
+      return queued ? Promise.resolve(queued) : new Promise((resolve) => waiting.push(resolve));
+    },
+    sendTo: (bytes, port) => new Promise((resolve) => socket.send(bytes, port, host, () => resolve())),
+    close: () => new Promise((resolve) => socket.close(() => resolve())),
+  };
+}
+
+async function canBind(host: string): Promise<boolean> {
+  try {
+    await (await startPeer(host)).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A socket factory that counts closes, to show the link leaves no socket behind. */
+function trackSockets() {
+  const closes: number[] = [];
+  const createSocket = (type: "udp4" | "udp6"): dgram.Socket => {
+    const socket = dgram.createSocket({ type, reuseAddr: false });
+    const index = closes.push(0) - 1;
+    const close = socket.close.bind(socket);
+    socket.close = ((callback?: () => void) => {
+      closes[index]!++;
+      return close(callback);
+    }) as typeof socket.close;
+    return socket;
+  };
+  return { createSocket, closes };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+  assert.ok(check(), "condition not reached");
+}
+
+describe("MixerLink", () => {
+  test("subscribes at once and renews every 9 seconds", async () => {
+    const mixer = await startPeer("127.0.0.1");
+    const clock = new FakeClock();
+    const link = new MixerLink({ ip: "127.0.0.1", port: mixer.port }, { clock, listenPort: 0 });
+    try {
+      assert.equal(await link.startLink(), true);
+      assert.equal((await mixer.nextDatagram()).toString("hex"), XREMOTE_HEX);
+      const port = link.linkStatus().listen_port;
+      assert.notEqual(port, 0);
+
+      await clock.advance(8999);
+      assert.equal(
+        writeJson(link.linkStatus()),
+        `{"active":true,"mixer":"127.0.0.1:${mixer.port}","listen_port":${port},"last_xremote_ago":8.999,"cache_entries":0,"total_updates":0}`,
+      );
+      await clock.advance(1);
+      assert.equal((await mixer.nextDatagram()).toString("hex"), XREMOTE_HEX);
+      assert.equal(link.linkStatus().last_xremote_ago, 0);
+      await clock.advance(9000);
+      assert.equal((await mixer.nextDatagram()).toString("hex"), XREMOTE_HEX);
+    } finally {
+      await link.stopLink();
+      await mixer.close();
+    }
+    assert.equal(clock.pendingTimers, 0);
+  });
+
+  test("records only messages with arguments from the mixer's address", async () => {
+    const mixer = await startPeer("127.0.0.1");
+    const stranger = (await canBind("127.0.0.2")) ? await startPeer("127.0.0.2") : undefined;
+    const clock = new FakeClock();
+    const cache = new StateCache(clock);
+    const link = new MixerLink({ ip: "127.0.0.1", port: mixer.port }, { clock, cache, listenPort: 0 });
+    try {
+      await link.startLink();
+      const port = link.linkStatus().listen_port;
+      if (stranger) await stranger.sendTo(encodeOscMessage("/ch/02/mix/fader", [0.1]), port);
+      await mixer.sendTo(encodeOscMessage("/xinfo", []), port); // no arguments
+      await mixer.sendTo(encodeOscMessage("", [1n]), port); // empty address
+      await mixer.sendTo(Buffer.from("2f78696e666f0000", "hex"), port); // does not decode
+      await mixer.sendTo(encodeOscMessage("/ch/01/mix/fader", [0.5]), port);
+      await mixer.sendTo(encodeOscMessage("/ch/01/mix/on", [1n]), port);
+      await mixer.sendTo(encodeOscMessage("/ch/01/mix/fader", [0.25]), port);
+      await until(() => cache.totalUpdates >= 3);
+
+      assert.deepEqual([...cache.dump().keys()], ["/ch/01/mix/fader", "/ch/01/mix/on"]);
+      assert.deepEqual(cache.lookup("/ch/01/mix/fader")?.args, [0.25]);
+      const status = link.linkStatus();
+      assert.deepEqual([status.cache_entries, status.total_updates], [2, 3]);
+    } finally {
+      await link.stopLink();
+      await stranger?.close();
+      await mixer.close();
+    }
+  });
+
+  test("a second link on a port in use answers false and stays inactive", async () => {
+    const mixer = await startPeer("127.0.0.1");
+    const clock = new FakeClock();
+    const sockets = trackSockets();
+    const target = { ip: "127.0.0.1", port: mixer.port };
+    const first = new MixerLink(target, { clock, listenPort: 0 });
+    try {
+      assert.equal(await first.startLink(), true);
+      const port = first.linkStatus().listen_port;
+      const second = new MixerLink(target, { clock, listenPort: port, createSocket: sockets.createSocket });
+      assert.equal(await second.startLink(), false);
+      assert.equal(
+        writeJson(second.linkStatus()),
+        `{"active":false,"mixer":"127.0.0.1:${mixer.port}","listen_port":${port},"last_xremote_ago":null,"cache_entries":0,"total_updates":0}`,
+      );
+      assert.deepEqual(sockets.closes, [1]);
+      await clock.advance(9000);
+      assert.equal(second.active, false);
+
+      // Once the first lets go of the port, the second can take it.
+      await first.stopLink();
+      assert.equal(await second.startLink(), true);
+      await second.stopLink();
+      assert.deepEqual(sockets.closes, [1, 1]);
+    } finally {
+      await first.stopLink();
+      await mixer.close();
+    }
+  });
+
+  test("stopping is harmless when never started, when twice, and while binding", async () => {
+    const idle = new MixerLink({ ip: "127.0.0.1", port: 10024 });
+    await idle.stopLink();
+    await idle.stopLink();
+    assert.equal(
+      writeJson(idle.linkStatus()),
+      '{"active":false,"mixer":"127.0.0.1:10024","listen_port":10025,"last_xremote_ago":null,"cache_entries":0,"total_updates":0}',
+    );
+
+    const clock = new FakeClock();
+    const hasty = new MixerLink({ ip: "127.0.0.1", port: 9 }, { clock, listenPort: 0 });
+    const started = hasty.startLink();
+    await hasty.stopLink();
+    assert.equal(await started, false);
+    await hasty.stopLink();
+    assert.equal(hasty.active, false);
+    assert.equal(clock.pendingTimers, 0);
+  });
+
+  test("a target port out of range fails the start; the bound socket is closed by stopLink", async () => {
+    const clock = new FakeClock();
+    const sockets = trackSockets();
+    const link = new MixerLink({ ip: "127.0.0.1", port: 70000 }, { clock, listenPort: 0, createSocket: sockets.createSocket });
+    await assert.rejects(link.startLink(), { name: "RangeError", message: 'Mixer port "70000" is out of range' });
+    assert.equal(link.active, false);
+    assert.equal(clock.pendingTimers, 0);
+    assert.equal(await link.startLink(), false); // the socket is still there: nothing more happens
+    await link.stopLink();
+    assert.deepEqual(sockets.closes, [1]);
+  });
+
+  test("a target that is not a numeric address listens but never subscribes", async () => {
+    const clock = new FakeClock();
+    const link = new MixerLink({ ip: "mixer.local", port: 10024 }, { clock, listenPort: 0 });
+    try {
+      assert.equal(await link.startLink(), false);
+      await clock.advance(9000);
+      const status = link.linkStatus();
+      assert.deepEqual([status.active, status.last_xremote_ago], [false, null]);
+      assert.notEqual(status.listen_port, 0);
+    } finally {
+      await link.stopLink();
+    }
+  });
+
+  test("an IPv6 mixer is reached from an IPv6 socket", async (t) => {
+    if (!(await canBind("::1"))) return t.skip("::1 cannot be bound here");
+    const mixer = await startPeer("::1");
+    const link = new MixerLink({ ip: "::1", port: mixer.port }, { clock: new FakeClock(), listenPort: 0 });
+    try {
+      assert.equal(await link.startLink(), true);
+      assert.equal((await mixer.nextDatagram()).toString("hex"), XREMOTE_HEX);
+      await mixer.sendTo(encodeOscMessage("/ch/01/mix/on", [0n]), link.linkStatus().listen_port);
+      await until(() => link.cache.count === 1);
+    } finally {
+      await link.stopLink();
+      await mixer.close();
+    }
+  });
+});

@@ -1,0 +1,75 @@
+import { systemClock, type Clock } from "../shared/clock.ts";
+import type { OscArg, OscMessage } from "./osc_message.ts";
+
+/** The last value seen for one OSC address. */
+export interface StateEntry {
+  readonly address: string;
+  readonly args: readonly OscArg[];
+  /** When it was recorded: epoch milliseconds. */
+  readonly ts: number;
+}
+
+/** The JSON form of an entry: "osc_address", "args", "ts", "age_sec". */
+export type StateEntryJson = {
+  readonly osc_address: string;
+  readonly args: readonly OscArg[];
+  readonly ts: number;
+  readonly age_sec: number;
+};
+
+/** The JSON form of an entry, its age taken at `nowMs`. */
+export function stateEntryJson(entry: StateEntry, nowMs: number): StateEntryJson {
+  return {
+    osc_address: entry.address,
+    args: entry.args,
+    ts: Math.floor(entry.ts) / 1000,
+    age_sec: Math.trunc(nowMs - entry.ts) / 1000,
+  };
+}
+
+/**
+ * The mixer's state as the relay last saw it: one entry per OSC address, in the order the
+ * addresses first came. Lives for a whole service run, across mixer links; every address ever
+ * recorded is kept for that run.
+ */
+export class StateCache {
+  private readonly entries = new Map<string, StateEntry>();
+  private updates = 0;
+
+  constructor(private readonly clock: Clock = systemClock) {}
+
+  /** Stores the message as its address's entry, stamped now; the address keeps its place. */
+  record(message: OscMessage): void {
+    // Map.set on an existing key keeps the key's first position, which is the order wanted.
+    this.entries.set(message.address, { address: message.address, args: message.args, ts: this.clock.now() });
+    this.updates++;
+  }
+
+  /** The entry for exactly this address. */
+  lookup(address: string): StateEntry | undefined {
+    return this.entries.get(address);
+  }
+
+  /** The JSON form of an entry, aged now. */
+  entryJson(entry: StateEntry): StateEntryJson {
+    return stateEntryJson(entry, this.clock.now());
+  }
+
+  /** The whole cache as JSON: address to entry JSON, in the cache's order, aged now. */
+  dump(): Map<string, StateEntryJson> {
+    const now = this.clock.now();
+    const out = new Map<string, StateEntryJson>();
+    for (const [address, entry] of this.entries) out.set(address, stateEntryJson(entry, now));
+    return out;
+  }
+
+  /** Number of addresses held. */
+  get count(): number {
+    return this.entries.size;
+  }
+
+  /** Number of `record` calls since the cache was made. */
+  get totalUpdates(): number {
+    return this.updates;
+  }
+}
