@@ -1,0 +1,252 @@
+import { Worker } from "node:worker_threads";
+import { systemClock, type Clock, type Timer } from "../../shared/clock.ts";
+import type { NotificationButton } from "../../prompt/notification_button.ts";
+import { RELAY_HOST, RELAY_PORT } from "../../relay/relay_constants.ts";
+import type { KeyValueStore } from "../../relay/settings_stores.ts";
+import type { AppMessageValue } from "../../task_handler.ts";
+import type { AwaitedEvent, HostToService, ServiceCall, ServiceConfig, ServiceToHost } from "./service_messages.ts";
+
+/** Where the service stands, as the host sees it. */
+export type ServiceState = "stopped" | "starting" | "running" | "stopping";
+
+/** The notification as the host shows it. */
+export interface NotificationState {
+  readonly service: ServiceState;
+  readonly title: string;
+  readonly text: string;
+  readonly buttons: readonly NotificationButton[];
+}
+
+export interface FacilityHostOptions {
+  config: ServiceConfig;
+  dataStore: KeyValueStore;
+  /** Shows the notification every time it changes. */
+  show: (notification: NotificationState) => void;
+  /** Tells the user what the host did; never receives the token. */
+  log: (line: string) => void;
+  /** Opens the app page; the route comes from the notification tap. */
+  openApp?: (route: string) => void;
+  clock?: Clock;
+  periodMs?: number;
+  /** How long a stopping service may take before its thread is ended. */
+  stopGraceMs?: number;
+  /** How long a starting service may take to come up. */
+  startTimeoutMs?: number;
+  workerUrl?: URL;
+}
+
+const DEFAULT_WORKER_URL = new URL("./service_worker_entry.mjs", import.meta.url);
+
+export const START_TITLE = "Selvane Relay running";
+export const START_TEXT = "Waiting for the MiniApp to pair";
+export const STOPPED_TITLE = "Selvane Relay stopped";
+export const STOPPED_TEXT = "The relay is not running";
+const STOP: NotificationButton = { id: "relay_stop", label: "Stop" };
+
+/**
+ * The foreground-service facility of the desktop: runs the relay service in a worker thread,
+ * owns the data store and the notification, delivers the periodic event, and carries the
+ * messages between the service and the app. A crash of the service never ends the host.
+ */
+export class FacilityHost {
+  private worker: Worker | undefined;
+  private state: ServiceState = "stopped";
+  private periodic: Timer | undefined;
+  private notification: NotificationState;
+  private readonly appListeners = new Set<(message: Map<string, AppMessageValue>) => void>();
+  private readonly doneWaiters = new Map<AwaitedEvent, () => void>();
+  private readonly clock: Clock;
+
+  constructor(private readonly options: FacilityHostOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.notification = { service: "stopped", title: STOPPED_TITLE, text: STOPPED_TEXT, buttons: [] };
+  }
+
+  get serviceState(): ServiceState {
+    return this.state;
+  }
+
+  isRunningService(): boolean {
+    return this.state === "running" || this.state === "starting";
+  }
+
+  get currentNotification(): NotificationState {
+    return this.notification;
+  }
+
+  /** Starts the service; false when it runs already or did not come up in time. */
+  async startService(): Promise<boolean> {
+    if (this.state !== "stopped") return false;
+    this.state = "starting";
+    const worker = new Worker(this.options.workerUrl ?? DEFAULT_WORKER_URL, { workerData: this.options.config });
+    this.worker = worker;
+    worker.on("message", (message: ServiceToHost) => this.onServiceMessage(worker, message));
+    worker.on("error", (error) => this.options.log(`The relay service failed: ${error.message}`));
+    worker.on("exit", () => this.onWorkerExit(worker));
+
+    const online = await new Promise<boolean>((resolve) => {
+      const timer = this.clock.setTimeout(() => resolve(false), this.options.startTimeoutMs ?? 5_000);
+      worker.once("online", () => {
+        timer.cancel();
+        resolve(true);
+      });
+      worker.once("exit", () => {
+        timer.cancel();
+        resolve(false);
+      });
+    });
+    if (!online || this.worker !== worker) {
+      if (this.worker === worker) await this.endWorker();
+      return false;
+    }
+    this.state = "running";
+    this.setNotification({ service: "running", title: START_TITLE, text: START_TEXT, buttons: [STOP] });
+    this.periodic = this.clock.setInterval(() => this.post({ kind: "event", event: "repeat" }), this.options.periodMs ?? 5_000);
+    void this.awaitEvent("start").then((error) => {
+      if (error) this.options.log(`The relay could not start listening: ${error}`);
+      else if (this.worker === worker) this.options.log(`The relay is listening on ${RELAY_HOST}:${RELAY_PORT}`);
+    });
+    this.post({ kind: "event", event: "start" });
+    return true;
+  }
+
+  /** Stops the service: the destroy event runs, then the thread ends. */
+  async stopService(): Promise<boolean> {
+    if (this.state !== "running" && this.state !== "starting") return false;
+    this.state = "stopping";
+    this.periodic?.cancel();
+    this.periodic = undefined;
+    const destroyed = this.awaitEvent("destroy");
+    this.post({ kind: "event", event: "destroy" });
+    await Promise.race([destroyed, new Promise((resolve) => this.clock.setTimeout(() => resolve(undefined), this.options.stopGraceMs ?? 5_000))]);
+    await this.endWorker();
+    return true;
+  }
+
+  /** A press of a notification button. */
+  pressButton(id: string): void {
+    this.post({ kind: "button", id });
+  }
+
+  tapNotification(): void {
+    this.post({ kind: "event", event: "tap" });
+  }
+
+  /** Data for the service; lost when it does not run. */
+  sendToService(data: Map<string, unknown>): void {
+    this.post({ kind: "appData", data });
+  }
+
+  /** Registers a receiver of the service's messages to the app; returns its removal. */
+  onAppMessage(listener: (message: Map<string, AppMessageValue>) => void): () => void {
+    this.appListeners.add(listener);
+    return () => this.appListeners.delete(listener);
+  }
+
+  private post(message: HostToService): void {
+    if (this.state === "running" || (this.state === "stopping" && message.kind !== "button")) {
+      this.worker?.postMessage(message);
+    }
+  }
+
+  private awaitEvent(event: AwaitedEvent): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      const done = (error?: string) => {
+        this.doneWaiters.delete(event);
+        resolve(error);
+      };
+      this.doneWaiters.set(event, done as () => void);
+    });
+  }
+
+  private onServiceMessage(worker: Worker, message: ServiceToHost): void {
+    if (worker !== this.worker) return;
+    switch (message.kind) {
+      case "done":
+        (this.doneWaiters.get(message.event) as ((error?: string) => void) | undefined)?.(message.error);
+        return;
+      case "launchApp":
+        this.options.openApp?.(message.route);
+        return;
+      case "toApp":
+        for (const listener of [...this.appListeners]) listener(message.message);
+        return;
+      case "call":
+        void this.answerCall(message).then(
+          (value) => this.reply({ kind: "reply", id: message.id, ok: true, value }),
+          (error: unknown) =>
+            this.reply({ kind: "reply", id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+        );
+        return;
+    }
+  }
+
+  private reply(message: HostToService): void {
+    this.worker?.postMessage(message);
+  }
+
+  private async answerCall(call: ServiceCall): Promise<unknown> {
+    switch (call.op) {
+      case "updateNotification":
+        if (this.state !== "running") return false;
+        this.setNotification({ service: "running", title: call.title, text: call.text, buttons: call.buttons });
+        return true;
+      case "stopService":
+        if (this.state !== "running") return false;
+        void this.stopService();
+        return true;
+      case "store":
+        return this.runStore(call);
+    }
+  }
+
+  private runStore(call: Extract<ServiceCall, { op: "store" }>): Promise<unknown> {
+    const store = this.options.dataStore;
+    switch (call.method) {
+      case "getString":
+        return store.getString(call.key);
+      case "getInt":
+        return store.getInt(call.key);
+      case "getBool":
+        return store.getBool(call.key);
+      case "setString":
+        return store.setString(call.key, String(call.value));
+      case "setInt":
+        return store.setInt(call.key, Number(call.value));
+      case "setBool":
+        return store.setBool(call.key, call.value === true);
+      case "remove":
+        return store.remove(call.key);
+    }
+  }
+
+  private async endWorker(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    this.periodic?.cancel();
+    this.periodic = undefined;
+    this.state = "stopped";
+    this.doneWaiters.clear();
+    if (worker) await worker.terminate();
+    this.setNotification({ service: "stopped", title: STOPPED_TITLE, text: STOPPED_TEXT, buttons: [] });
+  }
+
+  private onWorkerExit(worker: Worker): void {
+    if (worker !== this.worker) return;
+    // The thread ended without being stopped: the service is over, the host goes on.
+    this.options.log("The relay service ended unexpectedly");
+    void this.endWorker();
+  }
+
+  private setNotification(next: NotificationState): void {
+    const current = this.notification;
+    const same =
+      current.service === next.service &&
+      current.title === next.title &&
+      current.text === next.text &&
+      current.buttons.length === next.buttons.length &&
+      current.buttons.every((b, i) => b.id === next.buttons[i]?.id && b.label === next.buttons[i]?.label);
+    this.notification = next;
+    if (!same) this.options.show(next);
+  }
+}

@@ -1,0 +1,88 @@
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { MemoryKeyValueStore } from "../../relay/memory_stores.ts";
+import { FacilityHost, type NotificationState } from "./facility_host.ts";
+
+// Stand-in service threads: one that answers the host's protocol, one that crashes.
+const ECHO_SERVICE = `
+import { parentPort } from "node:worker_threads";
+let calls = 0;
+parentPort.on("message", (m) => {
+  if (m.kind === "event" && m.event === "start") {
+    parentPort.postMessage({ kind: "call", id: ++calls, op: "store", method: "setBool", key: "relay.keep_alive", value: true });
+    parentPort.postMessage({ kind: "call", id: ++calls, op: "updateNotification", title: "T", text: "started", buttons: [] });
+    parentPort.postMessage({ kind: "done", event: "start" });
+  }
+  if (m.kind === "button") parentPort.postMessage({ kind: "toApp", message: new Map([["pressed", m.id]]) });
+  if (m.kind === "event" && m.event === "destroy") parentPort.postMessage({ kind: "done", event: "destroy" });
+});
+`;
+const CRASHING_SERVICE = `
+import { parentPort } from "node:worker_threads";
+parentPort.on("message", (m) => { if (m.kind === "event" && m.event === "start") setTimeout(() => { throw new Error("boom"); }, 5); });
+`;
+
+/** Polls until `condition` holds; the worker thread needs a moment to load. */
+async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 5_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error("Condition not met in time");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe("facility host", () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "selvane-host-"));
+    await writeFile(join(dir, "echo.mjs"), ECHO_SERVICE);
+    await writeFile(join(dir, "crash.mjs"), CRASHING_SERVICE);
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  function host(file: string) {
+    const shown: NotificationState[] = [];
+    const logs: string[] = [];
+    const dataStore = new MemoryKeyValueStore();
+    const facility = new FacilityHost({
+      config: { dataDir: dir, allowedOrigins: [] },
+      dataStore,
+      show: (n) => shown.push(n),
+      log: (l) => logs.push(l),
+      workerUrl: pathToFileURL(join(dir, file)),
+      stopGraceMs: 200,
+    });
+    return { facility, shown, logs, dataStore };
+  }
+
+  it("runs the service in a thread, carries its calls and messages, and stops it", async () => {
+    const { facility, shown, dataStore } = host("echo.mjs");
+    const received: unknown[] = [];
+    facility.onAppMessage((m) => received.push(Object.fromEntries(m)));
+    assert.equal(await facility.startService(), true);
+    assert.equal(await facility.startService(), false, "a second start fails");
+    await until(async () => (await dataStore.getBool("relay.keep_alive")) === true);
+    await until(() => shown.at(-1)?.text === "started");
+    facility.pressButton("relay_allow");
+    await until(() => received.length > 0);
+    assert.deepEqual(received, [{ pressed: "relay_allow" }]);
+    assert.equal(await facility.stopService(), true);
+    assert.equal(facility.isRunningService(), false);
+    assert.equal(shown.at(-1)?.service, "stopped");
+    assert.equal(await facility.stopService(), false);
+  });
+
+  it("reports a crashed service and stays up for the next start", async () => {
+    const { facility, logs, shown } = host("crash.mjs");
+    assert.equal(await facility.startService(), true);
+    await until(() => facility.serviceState === "stopped");
+    assert.ok(logs.some((l) => l.includes("boom")), logs.join("\n"));
+    assert.equal(shown.at(-1)?.service, "stopped");
+    assert.equal(await facility.startService(), true);
+    await facility.stopService();
+  });
+});

@@ -1,0 +1,33 @@
+/** The messages between the host and the service's worker thread (structured clones). */
+import type { NotificationButton } from "../../prompt/notification_button.ts";
+import type { AppMessageValue } from "../../task_handler.ts";
+
+/** Data-store operations the service asks the host to run. */
+export type StoreMethod = "getString" | "getInt" | "getBool" | "setString" | "setInt" | "setBool" | "remove";
+
+/** The service's lifecycle events that report when they are done. */
+export type AwaitedEvent = "start" | "destroy";
+
+export type HostToService =
+  | { kind: "event"; event: AwaitedEvent | "repeat" | "tap" }
+  | { kind: "button"; id: string }
+  | { kind: "appData"; data: unknown }
+  | { kind: "reply"; id: number; ok: true; value: unknown }
+  | { kind: "reply"; id: number; ok: false; error: string };
+
+export type ServiceCall =
+  | { op: "updateNotification"; title: string; text: string; buttons: NotificationButton[] }
+  | { op: "stopService" }
+  | { op: "store"; method: StoreMethod; key: string; value?: string | number | boolean };
+
+export type ServiceToHost =
+  | ({ kind: "call"; id: number } & ServiceCall)
+  | { kind: "launchApp"; route: string }
+  | { kind: "toApp"; message: Map<string, AppMessageValue> }
+  | { kind: "done"; event: AwaitedEvent; error?: string };
+
+/** What the host hands the worker when it starts it. */
+export interface ServiceConfig {
+  dataDir: string;
+  allowedOrigins: string[];
+}

@@ -1,0 +1,56 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { parseNoticeKey, parseNoticeLine, printable, renderNotice } from "./terminal_notice.ts";
+
+describe("terminal notice", () => {
+  it("reads button ids, labels in any case, and host commands from lines", () => {
+    const cases: Array<[string, string | undefined]> = [
+      ["relay_allow", "button relay_allow"],
+      ["  Allow ", "button relay_allow"],
+      ["DENY", "button relay_deny"],
+      ["relay_deny", "button relay_deny"],
+      ["stop", "button relay_stop"],
+      ["relay_stop", "button relay_stop"],
+      ["Start", "start"],
+      ["open", "open"],
+      ["QUIT", "quit"],
+      ["", undefined],
+      ["allow please", undefined],
+      ["a", undefined],
+    ];
+    for (const [line, expected] of cases) {
+      const input = parseNoticeLine(line);
+      assert.equal(input && (input.kind === "button" ? `button ${input.id}` : input.kind), expected, line);
+    }
+  });
+
+  it("maps single keys, with s as Stop or Start", () => {
+    const cases: Array<[string, boolean, string | undefined]> = [
+      ["a", true, "button relay_allow"],
+      ["D", true, "button relay_deny"],
+      ["s", true, "button relay_stop"],
+      ["s", false, "start"],
+      ["o", false, "open"],
+      ["q", true, "quit"],
+      ["\u0003", true, "quit"],
+      ["x", true, undefined],
+    ];
+    for (const [key, running, expected] of cases) {
+      const input = parseNoticeKey(key, running);
+      assert.equal(input && (input.kind === "button" ? `button ${input.id}` : input.kind), expected, key);
+    }
+  });
+
+  it("never prints control characters that came with a question", () => {
+    assert.equal(printable("mixer 1.2.3.4\u001b[2J\r\nAllow?\u202e"), "mixer 1.2.3.4\ufffd[2J\ufffd\ufffdAllow?\ufffd");
+    const text = renderNotice(
+      { service: "running", title: "Selvane Relay", text: "Allow sending commands to mixer x\u001b]0;y\u0007?", buttons: [
+        { id: "relay_allow", label: "Allow" },
+        { id: "relay_deny", label: "Deny" },
+      ] },
+      true,
+    );
+    assert.equal(text, "\n== Selvane Relay ==\nAllow sending commands to mixer x\ufffd]0;y\ufffd?\n[a] Allow   [d] Deny   [o] Open app   [q] Quit\n");
+    assert.match(renderNotice({ service: "stopped", title: "t", text: "x", buttons: [] }, false), /Type one of: start, open, quit/);
+  });
+});
