@@ -1,5 +1,14 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { EndpointReply } from "../shared/endpoint_reply.ts";
+import type { JsonObject } from "../shared/json.ts";
+import { runHttpProxy } from "../bridges/http_proxy.ts";
+import { runScan } from "../bridges/scan.ts";
+import { runWsCommand } from "../bridges/ws_command.ts";
+import { handleLiveSocket } from "../osc/live_socket.ts";
+import { runOscCommand } from "../osc/osc_command.ts";
+import { auditReply, stateReply } from "../osc/state_endpoints.ts";
 import { handlePairRequest } from "./pairing_endpoint.ts";
+import type { BodyMode } from "./request_body.ts";
 import type { RelayServer, UpgradeRequest } from "./server.ts";
 
 /** One request as a route handler sees it. */
@@ -14,11 +23,57 @@ export interface RouteContext {
 
 export type RouteHandler = (context: RouteContext) => void | Promise<void>;
 
+/** A route whose JSON body, read under `mode`, goes to an endpoint that answers one reply. */
+function jsonRoute(mode: BodyMode, run: (server: RelayServer, body: JsonObject) => Promise<EndpointReply>): RouteHandler {
+  return async ({ server, req, res }) => {
+    const body = await server.readJsonBody(req, res, mode);
+    if (!body) return;
+    const reply = await run(server, body);
+    server.sendJson(res, reply.status, reply.body);
+  };
+}
+
+/** A route that reads only its query. */
+function queryRoute(reply: (server: RelayServer, query: URLSearchParams) => EndpointReply): RouteHandler {
+  return ({ server, res, query }) => {
+    const { status, body } = reply(server, query);
+    server.sendJson(res, status, body);
+  };
+}
+
 /** Routes reached before the token check; a method of undefined means any method. */
 export const OPEN_ROUTES: ReadonlyMap<string, { method: string | undefined; handler: RouteHandler }> = new Map([
+  ["/ws", { method: undefined, handler: handleLiveSocket }],
   ["/health", { method: undefined, handler: (c: RouteContext) => c.server.sendHealth(c) }],
   ["/pair", { method: "POST", handler: handlePairRequest }],
 ]);
 
 /** Routes behind the token check, by "METHOD path". */
-export const ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteHandler>([]);
+export const ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteHandler>([
+  ["GET /state", queryRoute((server, query) => stateReply(server.stateCache, query))],
+  ["GET /audit", queryRoute((server, query) => auditReply(server.auditLog, query))],
+  ["POST /osc", jsonRoute("strict", (server, body) => runOscCommand(server, body))],
+  [
+    "POST /http",
+    jsonRoute("strict", (server, body) =>
+      runHttpProxy(body, { trust: server.trustStore, audit: server.auditLog, policy: server.httpPolicy }),
+    ),
+  ],
+  [
+    "POST /ws-cmd",
+    jsonRoute("strict", (server, body) =>
+      runWsCommand(body, { trust: server.trustStore, audit: server.auditLog, policy: server.wsCommandPolicy }),
+    ),
+  ],
+  [
+    "POST /scan",
+    jsonRoute("emptyAsObject", (server, body) =>
+      runScan(body, {
+        trust: server.trustStore,
+        audit: server.auditLog,
+        ...(server.scanConnector ? { connector: server.scanConnector } : {}),
+        ...(server.listInterfaces ? { listInterfaces: server.listInterfaces } : {}),
+      }),
+    ),
+  ],
+]);

@@ -7,7 +7,12 @@ import { nowSeconds, systemClock, type Clock, type Timer } from "../shared/clock
 import { writeJson, type JsonObject, type JsonWritable, type JsonWritableObject } from "../shared/json.ts";
 import { formatLocalIso } from "../shared/time_format.ts";
 import { AuditLog } from "../osc/audit.ts";
+import { DangerPolicy } from "../osc/danger_policy.ts";
+import { OscAddressPolicy } from "../osc/osc_address_policy.ts";
 import { StateCache } from "../osc/state_cache.ts";
+import { consolePathPolicy, mergePolicies, vmPathPolicy, type HttpPathPolicy } from "../bridges/http_path_policy.ts";
+import { relayWsCommandPolicy, type WsCommandPolicy } from "../bridges/ws_command_policy.ts";
+import type { InterfaceLister, TcpConnector } from "../bridges/scan.ts";
 import { presentedToken } from "./pairing.ts";
 import { bodyObject, readRequestBody, RequestBodyTooLarge, type BodyMode } from "./request_body.ts";
 import { corsOrigin, isAllowedHost, isAllowedOrigin, splitRequestTarget } from "./request_guards.ts";
@@ -39,6 +44,9 @@ export interface RelayServerOptions {
   port?: number;
   clock?: Clock;
   random?: (size: number) => Uint8Array;
+  /** How the network scan probes a host and lists this device's addresses. */
+  scanConnector?: TcpConnector;
+  listInterfaces?: InterfaceLister;
 }
 
 /** A request that arrived as a protocol upgrade, with the raw socket it came on. */
@@ -54,13 +62,19 @@ export interface UpgradeRequest {
 export class RelayServer {
   readonly trustStore: TrustStore;
   readonly stateCache: StateCache;
+  readonly oscPolicy = new OscAddressPolicy();
+  readonly httpPolicy: HttpPathPolicy = mergePolicies([consolePathPolicy, vmPathPolicy]);
+  readonly wsCommandPolicy: WsCommandPolicy = relayWsCommandPolicy;
   readonly auditLog: AuditLog;
+  readonly dangerPolicy = new DangerPolicy();
   readonly allowedOrigins: readonly string[];
   readonly port: number;
   readonly instanceId: string;
   readonly startedAt: number;
   readonly liveClients = new Set<WebSocket>();
   readonly clock: Clock;
+  readonly scanConnector: TcpConnector | undefined;
+  readonly listInterfaces: InterfaceLister | undefined;
   private link: ServerMixerLink | undefined;
   private listener: Server | undefined;
   private heartbeatTimer: Timer | undefined;
@@ -78,6 +92,8 @@ export class RelayServer {
     this.port = options.port ?? RELAY_PORT;
     this.instanceId = Buffer.from((options.random ?? randomBytes)(8)).toString("hex");
     this.startedAt = this.clock.now();
+    this.scanConnector = options.scanConnector;
+    this.listInterfaces = options.listInterfaces;
   }
 
   get mixerLink(): ServerMixerLink | undefined {

@@ -1,0 +1,19 @@
+/** A kind of mixer command that needs the web client's explicit confirmation. */
+export type DangerKind = "config_write" | "master_mute" | "dca_mute";
+
+/** Classifies OSC commands that change the configuration or mute a master or a DCA. */
+export class DangerPolicy {
+  /** The danger of sending `address` with `argCount` arguments; a query is never dangerous. */
+  classifyDanger(address: string, argCount: number): DangerKind | undefined {
+    if (argCount === 0 || !address.startsWith("/")) return undefined;
+    const segments = address.split("/").filter((s) => s !== "");
+    const first = segments[0];
+    if (first === undefined) return undefined;
+    if (first === "config") return "config_write";
+    const last = segments[segments.length - 1];
+    const beforeLast = segments.length >= 2 ? segments[segments.length - 2] : undefined;
+    if (last === "on" && beforeLast === "mix" && (first === "lr" || first === "main")) return "master_mute";
+    if (last === "on" && first === "dca" && segments.length === 3) return "dca_mute";
+    return undefined;
+  }
+}

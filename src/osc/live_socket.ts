@@ -1,0 +1,124 @@
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { parseJsonObject, writeJson, type JsonValue, type JsonWritable, type JsonWritableObject } from "../shared/json.ts";
+import { MAX_REQUEST_BODY_BYTES } from "../relay/relay_constants.ts";
+import type { RouteContext } from "../relay/routes.ts";
+import type { RelayServer } from "../relay/server.ts";
+import { runOscCommand } from "./osc_command.ts";
+
+// One upgrade engine for every server: it keeps no clients of its own.
+const upgrader = new WebSocketServer({
+  noServer: true,
+  clientTracking: false,
+  perMessageDeflate: false,
+  maxPayload: MAX_REQUEST_BODY_BYTES,
+});
+
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+/**
+ * True for a request the WebSocket layer can upgrade: GET, "Upgrade: websocket", a 16-byte
+ * key, version 8 or 13, and a well-formed subprotocol list. Anything else gets a bare 400.
+ */
+export function isValidUpgrade(req: IncomingMessage): boolean {
+  if (req.method !== "GET") return false;
+  if (req.headers.upgrade?.toLowerCase() !== "websocket") return false;
+  const key = req.headers["sec-websocket-key"];
+  if (typeof key !== "string" || !/^[+/0-9A-Za-z]{21}[AQgw]==$/.test(key)) return false;
+  const version = req.headers["sec-websocket-version"];
+  if (version !== "13" && version !== "8") return false;
+  const protocols = req.headers["sec-websocket-protocol"];
+  if (protocols !== undefined && !protocols.split(",").every((p) => TOKEN.test(p.trim()))) return false;
+  return true;
+}
+
+/** GET /ws: checks the token, then upgrades and adds the connection to the live clients. */
+export function handleLiveSocket({ server, req, res, query, upgrade }: RouteContext): void {
+  if (!server.isAuthorized(req, query)) return server.sendJson(res, 401, { error: "unauthorized" });
+  server.noteActivity();
+  if (!upgrade || !isValidUpgrade(req)) {
+    res.statusCode = 400;
+    res.setHeader("Content-Length", 0);
+    res.end();
+    return;
+  }
+  res.detachSocket(upgrade.socket as Socket);
+  upgrader.handleUpgrade(req, upgrade.socket, upgrade.head, (client) => attachClient(server, client));
+}
+
+function attachClient(server: RelayServer, client: WebSocket): void {
+  server.liveClients.add(client);
+  const drop = () => server.liveClients.delete(client);
+  client.on("close", drop);
+  client.on("error", drop);
+  client.on("message", (data, isBinary) => {
+    void handleLiveMessage(server, client, data, isBinary).catch(() => undefined);
+  });
+}
+
+/** One incoming message, handled as its own task so that replies may overtake each other. */
+export async function handleLiveMessage(server: RelayServer, client: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
+  const message = isBinary ? undefined : parseJsonObject(rawBytes(data));
+  if (!message) return server.sendToClient(client, { type: "error", error: "invalid json" });
+  server.noteActivity();
+  const type = message.get("type") ?? null;
+  const requestId = message.get("request_id") ?? null;
+
+  switch (type) {
+    case "ping":
+      return server.sendToClient(client, {
+        type: "pong",
+        ts: server.nowSeconds,
+        instance_id: server.instanceId,
+        uptime_sec: server.uptimeSeconds,
+      });
+    case "osc_exchange": {
+      let members: Iterable<[string, JsonWritable]>;
+      try {
+        members = memberEntries((await runOscCommand(server, message)).body);
+      } catch (error) {
+        // Over HTTP this would be a 500; here the failure goes back in the result.
+        members = [["ok", false], ["error", error instanceof Error ? error.message : String(error)]];
+      }
+      const reply = new Map<string, JsonWritable>([["type", "osc_exchange_result"], ["request_id", requestId]]);
+      for (const [name, value] of members) reply.set(name, value);
+      return server.sendToClient(client, reply);
+    }
+    case "get_state": {
+      const address = message.get("osc_address") ?? null;
+      if (address === null) return server.sendToClient(client, { type: "state_dump", state: server.stateCache.dump() });
+      if (typeof address !== "string") return;
+      const entry = server.stateCache.lookup(address);
+      const head = new Map<string, JsonWritable>([["type", "state_entry"], ["request_id", requestId]]);
+      if (!entry) {
+        head.set("found", false);
+        head.set("osc_address", address);
+      } else {
+        head.set("found", true);
+        for (const [name, value] of memberEntries(server.stateCache.entryJson(entry))) head.set(name, value);
+      }
+      return server.sendToClient(client, head);
+    }
+    default:
+      return server.sendToClient(client, {
+        type: "error",
+        request_id: requestId,
+        error: "unknown type: " + textForm(type),
+      });
+  }
+}
+
+function rawBytes(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
+
+function memberEntries(body: JsonWritableObject): Iterable<[string, JsonWritable]> {
+  return body instanceof Map ? body.entries() : Object.entries(body as Record<string, JsonWritable>);
+}
+
+/** The text form of a JSON value: a string as itself, anything else as its JSON text. */
+function textForm(value: JsonValue): string {
+  return typeof value === "string" ? value : writeJson(value);
+}

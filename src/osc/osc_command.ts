@@ -1,0 +1,87 @@
+import type { EndpointReply } from "../shared/endpoint_reply.ts";
+import { readJsonInt } from "../shared/json_int.ts";
+import type { JsonObject, JsonValue } from "../shared/json.ts";
+import { targetLabel } from "../relay/mixer_target.ts";
+import type { AuditLog } from "./audit.ts";
+import type { DangerPolicy } from "./danger_policy.ts";
+import { oscExchange, oscExchangeResultJson, type OscExchangeResult } from "./exchange.ts";
+import type { OscAddressPolicy } from "./osc_address_policy.ts";
+import type { StateCache } from "./state_cache.ts";
+
+export const DEFAULT_MIXER_PORT = 10024;
+export const DEFAULT_REPLY_TIMEOUT_MS = 700;
+
+/** What one OSC command needs of the server. */
+export interface OscCommandContext {
+  readonly trustStore: { approveTarget(ip: string, port: number): Promise<boolean> };
+  readonly auditLog: AuditLog;
+  readonly stateCache: StateCache;
+  readonly oscPolicy: OscAddressPolicy;
+  readonly dangerPolicy: DangerPolicy;
+  /** The exchange to run; the UDP exchange unless a test replaces it. */
+  readonly exchange?: typeof oscExchange;
+}
+
+/**
+ * One OSC command from the web client: required members, the address allow-list, the
+ * confirmation of dangerous commands, the user's approval of the target, then the exchange.
+ * Every call leaves exactly one audit entry.
+ */
+export async function runOscCommand(context: OscCommandContext, request: JsonObject): Promise<EndpointReply> {
+  const address = request.get("osc_address");
+  const targetIp = request.get("target_ip");
+  if (typeof address !== "string" || typeof targetIp !== "string") {
+    context.auditLog.addEntry(
+      typeof address === "string" ? address : "",
+      0,
+      "badRequest",
+      typeof targetIp === "string" ? targetIp : "",
+    );
+    return { status: 400, body: { ok: false, error: "osc_address and target_ip are required" } };
+  }
+
+  const port = readJsonInt(request.get("target_port")) ?? DEFAULT_MIXER_PORT;
+  const rawArgs = request.get("args");
+  const args: readonly JsonValue[] = Array.isArray(rawArgs) ? rawArgs : [];
+  const timeoutMs = readJsonInt(request.get("timeout_ms")) ?? DEFAULT_REPLY_TIMEOUT_MS;
+  const expectReply = request.get("expect_reply");
+  const target = targetLabel(targetIp, port);
+
+  if (!context.oscPolicy.isAllowedAddress(address)) {
+    context.auditLog.addEntry(address, args.length, "deniedPolicy", target);
+    return { status: 403, body: { ok: false, error: "command not allowed: " + address } };
+  }
+
+  const danger = context.dangerPolicy.classifyDanger(address, args.length);
+  if (danger !== undefined && request.get("confirm") !== true) {
+    context.auditLog.addEntry(address, args.length, "needsConfirm", target);
+    return {
+      status: 409,
+      body: {
+        ok: false,
+        needs_confirm: true,
+        danger,
+        osc_address: address,
+        error: `confirmation required: ${address} (${danger})`,
+      },
+    };
+  }
+
+  if (!(await context.trustStore.approveTarget(targetIp, port))) {
+    context.auditLog.addEntry(address, args.length, "deniedTarget", target);
+    return { status: 403, body: { ok: false, error: "target not approved: " + target } };
+  }
+
+  const exchange = context.exchange ?? oscExchange;
+  const result: OscExchangeResult = await exchange(
+    address,
+    args,
+    typeof expectReply === "boolean" ? expectReply : true,
+    targetIp,
+    port,
+    timeoutMs,
+  );
+  context.auditLog.addEntry(address, args.length, result.timeout ? "timeout" : "ok", target);
+  if (result.reply && result.reply.address !== "") context.stateCache.record(result.reply);
+  return { status: 200, body: oscExchangeResultJson(result) };
+}

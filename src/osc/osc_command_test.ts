@@ -1,0 +1,170 @@
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import dgram from "node:dgram";
+import { startMixerSimulator, type MixerSimulator } from "../simulator/mixer_simulator.ts";
+import { TestRelay } from "../relay/test_relay.ts";
+import { DangerPolicy } from "./danger_policy.ts";
+import { OscAddressPolicy } from "./osc_address_policy.ts";
+
+describe("OSC policies", () => {
+  it("allows only the listed roots, exactly", () => {
+    const policy = new OscAddressPolicy();
+    const cases: Array<[string, boolean]> = [
+      ["/ch/01/mix/fader", true],
+      ["/xinfo", true],
+      ["/xremote", true],
+      ["/info/", true],
+      ["/headamp/000/gain", true],
+      ["xremote", false],
+      ["/", false],
+      ["//ch/01", false],
+      ["/CH/01/mix/fader", false],
+      ["/chx/01", false],
+      ["/-prefs", false],
+      ["", false],
+    ];
+    for (const [address, allowed] of cases) assert.equal(policy.isAllowedAddress(address), allowed, address);
+  });
+
+  it("classifies the three danger kinds and never a query", () => {
+    const policy = new DangerPolicy();
+    const cases: Array<[string, number, string | undefined]> = [
+      ["/lr/mix/on", 1, "master_mute"],
+      ["/main/st/mix/on", 1, "master_mute"],
+      ["//lr//mix/on", 1, "master_mute"],
+      ["/dca/1/on", 1, "dca_mute"],
+      ["/config/anything", 1, "config_write"],
+      ["/config", 2, "config_write"],
+      ["/lr/mix/on", 0, undefined],
+      ["/ch/01/mix/on", 1, undefined],
+      ["/dca/1/mix/on", 1, undefined],
+      ["/on", 1, undefined],
+      ["lr/mix/on", 1, undefined],
+      ["/", 1, undefined],
+      ["", 1, undefined],
+    ];
+    for (const [address, count, kind] of cases) assert.equal(policy.classifyDanger(address, count), kind, `${address} ${count}`);
+  });
+});
+
+describe("POST /osc", () => {
+  let relay: TestRelay;
+  let mixer: MixerSimulator;
+  let silent: dgram.Socket;
+  let silentPort: number;
+  before(async () => {
+    mixer = await startMixerSimulator({ port: 0 });
+    silent = dgram.createSocket("udp4");
+    await new Promise<void>((resolve) => silent.bind(0, "127.0.0.1", resolve));
+    silentPort = silent.address().port;
+    relay = await TestRelay.start();
+  });
+  after(async () => {
+    await relay.stop();
+    await mixer.close();
+    silent.close();
+  });
+
+  const lastAudit = () => relay.server.auditLog.recentEntries(1)[0];
+
+  it("asks for a new target, sends the command and answers the mixer's reply", async () => {
+    const reply = await relay.post("/osc", { osc_address: "/xinfo", target_ip: "127.0.0.1", target_port: mixer.port });
+    assert.equal(reply.status, 200);
+    assert.deepEqual(Object.keys(reply.json), ["ok", "reply", "timeout", "error"]);
+    assert.equal(reply.json.ok, true);
+    assert.equal(reply.json.reply.osc_address, "/xinfo");
+    assert.ok(reply.json.reply.args.every((a: unknown) => typeof a === "string"));
+    assert.deepEqual(relay.prompter.questions, [`target 127.0.0.1:${mixer.port}`]);
+    assert.deepEqual(lastAudit(), { ...lastAudit()!, address: "/xinfo", target: `127.0.0.1:${mixer.port}`, args: 0, outcome: "ok" });
+    assert.equal(relay.server.stateCache.lookup("/xinfo")?.address, "/xinfo");
+
+    // Integers and reals keep their OSC types through the relay and the mixer.
+    const set = await relay.post("/osc", {
+      osc_address: "/ch/05/mix/fader",
+      target_ip: "127.0.0.1",
+      target_port: String(mixer.port),
+      args: [0.5],
+      expect_reply: false,
+    });
+    assert.deepEqual(set.json, { ok: true, reply: null, timeout: false, error: null });
+    const read = await relay.post("/osc", { osc_address: "/ch/05/mix/fader", target_ip: "127.0.0.1", target_port: mixer.port + 0.9, expect_reply: "false" });
+    assert.deepEqual(read.json.reply, { osc_address: "/ch/05/mix/fader", args: [0.5] });
+    assert.equal(relay.prompter.questions.length, 1, "the approved target is not asked about again");
+  });
+
+  it("refuses bad requests, unlisted addresses and unconfirmed danger, each with one audit entry", async () => {
+    const cases: Array<{ body: string; status: number; json: object; audit?: [string, string, number, string] }> = [
+      { body: "", status: 400, json: { error: "invalid json" } },
+      { body: "[1]", status: 400, json: { error: "invalid json" } },
+      { body: '{"osc_address":"/xinfo"}', status: 400, json: { ok: false, error: "osc_address and target_ip are required" }, audit: ["/xinfo", "", 0, "badRequest"] },
+      { body: '{"osc_address":5,"target_ip":"127.0.0.1"}', status: 400, json: { ok: false, error: "osc_address and target_ip are required" }, audit: ["", "127.0.0.1", 0, "badRequest"] },
+      { body: '{"osc_address":"xremote","target_ip":"127.0.0.19"}', status: 403, json: { ok: false, error: "command not allowed: xremote" }, audit: ["xremote", "127.0.0.19:10024", 0, "deniedPolicy"] },
+      { body: '{"osc_address":"/","target_ip":"127.0.0.19","args":[1]}', status: 403, json: { ok: false, error: "command not allowed: /" }, audit: ["/", "127.0.0.19:10024", 1, "deniedPolicy"] },
+      { body: '{"osc_address":"/Ch/01","target_ip":"127.0.0.19"}', status: 403, json: { ok: false, error: "command not allowed: /Ch/01" } },
+      {
+        body: '{"osc_address":"/lr/mix/on","target_ip":"127.0.0.19","target_port":"99","args":[0]}',
+        status: 409,
+        json: { ok: false, needs_confirm: true, danger: "master_mute", osc_address: "/lr/mix/on", error: "confirmation required: /lr/mix/on (master_mute)" },
+        audit: ["/lr/mix/on", "127.0.0.19:99", 1, "needsConfirm"],
+      },
+      { body: '{"osc_address":"/dca/1/on","target_ip":"127.0.0.19","args":[0],"confirm":"true"}', status: 409, json: { ok: false, needs_confirm: true, danger: "dca_mute", osc_address: "/dca/1/on", error: "confirmation required: /dca/1/on (dca_mute)" } },
+    ];
+    for (const c of cases) {
+      const before = relay.server.auditLog.size;
+      const reply = await relay.post("/osc", c.body);
+      assert.equal(reply.status, c.status, c.body);
+      assert.equal(reply.text, JSON.stringify(c.json), c.body);
+      assert.equal(relay.server.auditLog.size, before + (c.status === 400 && !c.audit ? 0 : 1), c.body);
+      if (c.audit) {
+        const entry = lastAudit()!;
+        assert.deepEqual([entry.address, entry.target, entry.args, entry.outcome], c.audit, c.body);
+      }
+    }
+    assert.deepEqual(relay.prompter.questions.filter((q) => q.includes("127.0.0.19")), [], "nothing refused here was asked about");
+  });
+
+  it("goes on to approval when confirmed, and refuses a denied target for 10 s", async () => {
+    relay.prompter.decide = () => false;
+    try {
+      const body = { osc_address: "/lr/mix/on", target_ip: "127.0.0.9", args: [0], confirm: true };
+      const first = await relay.post("/osc", body);
+      assert.deepEqual([first.status, first.json], [403, { ok: false, error: "target not approved: 127.0.0.9:10024" }]);
+      assert.equal(lastAudit()?.outcome, "deniedTarget");
+      const asked = relay.prompter.questions.length;
+      const second = await relay.post("/osc", { ...body, target_port: 1 });
+      assert.equal(second.json.error, "target not approved: 127.0.0.9:1");
+      assert.equal(relay.prompter.questions.length, asked, "refused again without a question");
+    } finally {
+      relay.prompter.decide = () => true;
+    }
+  });
+
+  it("answers exchange failures as results: timeout, a host name, a bad typed value", async () => {
+    const timedOut = await relay.post("/osc", { osc_address: "/status", target_ip: "127.0.0.1", target_port: silentPort, timeout_ms: 30 });
+    assert.equal(timedOut.status, 200);
+    assert.equal(timedOut.text, '{"ok":false,"reply":null,"timeout":true,"error":"timeout"}');
+    assert.equal(lastAudit()?.outcome, "timeout");
+
+    const named = await relay.post("/osc", { osc_address: "/status", target_ip: "mixer.local" });
+    assert.deepEqual([named.status, named.json], [200, { ok: false, reply: null, timeout: false, error: "invalid target_ip: mixer.local" }]);
+    assert.equal(lastAudit()?.outcome, "ok");
+
+    const typed = await relay.post("/osc", {
+      osc_address: "/ch/01/mix/fader",
+      target_ip: "127.0.0.1",
+      target_port: mixer.port,
+      args: [{ type: "i", value: "abc" }],
+    });
+    assert.equal(typed.status, 200);
+    assert.equal(typed.json.ok, false);
+    assert.equal(typed.json.timeout, false);
+    assert.match(typed.json.error, /abc/);
+  });
+
+  it("sends a non-array args as no arguments, so a dangerous address is only a query", async () => {
+    const reply = await relay.post("/osc", { osc_address: "/lr/mix/on", target_ip: "127.0.0.1", target_port: mixer.port, args: 5 });
+    assert.equal(reply.status, 200);
+    assert.deepEqual(reply.json.reply, { osc_address: "/lr/mix/on", args: [1] });
+    assert.equal(lastAudit()?.args, 0);
+  });
+});
