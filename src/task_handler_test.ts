@@ -242,3 +242,65 @@ describe("relay task handler", () => {
     }
   });
 });
+
+describe("relay task handler with a real mixer link", () => {
+  it("subscribes to an approved mixer, caches what it pushes, and subscribes again after a restart", async () => {
+    const { startMixerSimulator } = await import("./simulator/mixer_simulator.ts");
+    const { MixerLink } = await import("./osc/mixer_link.ts");
+    const { encodeOscMessage } = await import("./osc/codec.ts");
+    const dgram = await import("node:dgram");
+    const mixer = await startMixerSimulator({ port: 0 });
+    const facility = new FakeFacility();
+    await facility.secureStore.write("relay.token", TOKEN);
+    const makeHandler = () =>
+      new RelayTaskHandler(facility, {
+        port: 0,
+        createMixerLink: (target, cache) => new MixerLink(target, { listenPort: 0, ...(cache ? { cache } : {}) }),
+      });
+    const auth = { Authorization: `Bearer ${TOKEN}` };
+    const waitFor = async (check: () => Promise<boolean>) => {
+      for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+      assert.ok(await check());
+    };
+    const setOnMixer = async (address: string, value: number) => {
+      const other = dgram.createSocket("udp4");
+      await new Promise<void>((resolve) => other.send(encodeOscMessage(address, [value]), mixer.port, "127.0.0.1", () => resolve()));
+      other.close();
+    };
+
+    const handler = makeHandler();
+    try {
+      await handler.handleStart();
+      const approval = send(port(handler), "/osc", {
+        method: "POST",
+        headers: auth,
+        body: JSON.stringify({ osc_address: "/xinfo", target_ip: "127.0.0.1", target_port: mixer.port }),
+      });
+      await waitFor(async () => handler.prompter!.hasPendingQuestion);
+      handler.handleButton("relay_allow");
+      assert.equal((await approval).json.ok, true);
+      await waitFor(async () => (await send(port(handler), "/health", { headers: auth })).json.subscription?.active === true);
+
+      await setOnMixer("/ch/07/mix/fader", 0.25);
+      await waitFor(async () => (await send(port(handler), "/state?address=/ch/07/mix/fader", { headers: auth })).status === 200);
+      const health = await send(port(handler), "/health", { headers: auth });
+      assert.equal(health.json.subscription.mixer, `127.0.0.1:${mixer.port}`);
+      assert.ok(health.json.subscription.total_updates >= 2, "the /xinfo reply and the pushed fader");
+    } finally {
+      await handler.handleDestroy();
+    }
+
+    const restarted = makeHandler();
+    try {
+      await restarted.handleStart();
+      const status = (await send(port(restarted), "/health", { headers: auth })).json.subscription;
+      assert.equal(status.active, true, "subscribed again at once");
+      assert.equal(status.cache_entries, 0, "the cache does not outlive a run");
+      await setOnMixer("/ch/08/mix/fader", 0.5);
+      await waitFor(async () => (await send(port(restarted), "/state?address=/ch/08/mix/fader", { headers: auth })).status === 200);
+    } finally {
+      await restarted.handleDestroy();
+      await mixer.close();
+    }
+  });
+});
