@@ -123,6 +123,20 @@ export class FacilityHost {
     return true;
   }
 
+  /** A desktop has no notification permission to ask for: it is always granted. */
+  async checkNotificationPermission(): Promise<"granted" | "denied" | "permanentlyDenied"> {
+    return "granted";
+  }
+
+  async requestNotificationPermission(): Promise<void> {}
+
+  /** A desktop does not suspend the relay to save battery. */
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return true;
+  }
+
+  async requestIgnoreBatteryOptimization(): Promise<void> {}
+
   /** A press of a notification button. */
   pressButton(id: string): void {
     this.post({ kind: "button", id });

@@ -76,6 +76,12 @@ describe("facility host", () => {
     assert.equal(await facility.stopService(), false);
   });
 
+  it("answers the desktop's permission checks as granted", async () => {
+    const { facility } = host("echo.mjs");
+    assert.equal(await facility.checkNotificationPermission(), "granted");
+    assert.equal(await facility.isIgnoringBatteryOptimizations(), true);
+  });
+
   it("reports a crashed service and stays up for the next start", async () => {
     const { facility, logs, shown } = host("crash.mjs");
     assert.equal(await facility.startService(), true);
