@@ -36,7 +36,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv): C
   if (argv[0] === "simulate-mixer") {
     const { values } = parseArgs({ args: argv.slice(1), options: { port: { type: "string" } }, strict: true });
     const port = values.port === undefined ? 10024 : Number(values.port);
-    if (!/^[0-9]+$/.test(values.port ?? "10024") || port < 1 || port > 65535) {
+    if (!/^[0-9]+$/.test(values.port ?? "10024") || port > 65535) {
       throw new UsageError(`Invalid port "${values.port}"`);
     }
     return { kind: "simulate", port };

@@ -131,16 +131,20 @@ export async function oscExchange(
  * texts, so "::1" matches "0:0:0:0:0:0:0:1" and an IPv4 target matches its IPv6-mapped form.
  */
 export function addressMatcher(target: string): (source: string) => boolean {
-  const list = new net.BlockList();
-  try {
-    list.addAddress(target, ipFamily(target));
-  } catch {
-    return (source) => source === target;
-  }
+  // The list is built only for a source whose text differs: the usual reply matches as text.
+  let list: net.BlockList | null | undefined;
   return (source) => {
     if (source === target) return true;
+    if (list === undefined) {
+      try {
+        list = new net.BlockList();
+        list.addAddress(target, ipFamily(target));
+      } catch {
+        list = null;
+      }
+    }
     try {
-      return net.isIP(source) !== 0 && list.check(source, ipFamily(source));
+      return list !== null && net.isIP(source) !== 0 && list.check(source, ipFamily(source));
     } catch {
       return false;
     }
