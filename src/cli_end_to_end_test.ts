@@ -74,6 +74,8 @@ describe("selvane-relay command", () => {
       const question = first.waitFor(/Allow the app to control the mixer from this device\?/);
       const pairing = send(RELAY_PORT, "/pair", { method: "POST" });
       await question;
+      // A press within the first moments of a question is not taken as its answer.
+      await new Promise((r) => setTimeout(r, 450));
       first.type("allow");
       const paired = await pairing;
       assert.equal(paired.status, 200);

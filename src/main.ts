@@ -54,6 +54,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   process.on("SIGTERM", () => void quit());
 
   say(`Selvane Relay ${RELAY_VERSION}, data in ${command.dataDir}`);
+  say(`Web client origins: ${command.allowedOrigins.join(", ")}`);
   notice.show(host.currentNotification);
   if (command.start) await host.startService();
 }

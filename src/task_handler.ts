@@ -36,10 +36,13 @@ export interface RelayTaskOptions {
   /** The relay port; only tests change it. */
   port?: number;
   createMixerLink?: (target: MixerTarget, cache: StateCache | undefined) => RuntimeMixerLink;
+  answerGuardMs?: number;
 }
 
 export const RUNNING_TEXT = "Mixer control is available while the MiniApp is open";
 export const QUESTION_TIMEOUT_MS = 30_000;
+/** Presses sooner than this after a question appears are not taken as its answer. */
+export const ANSWER_GUARD_MS = 400;
 /** Without authorised requests for longer than this, the relay stops itself. */
 export const IDLE_LIMIT_MS = 900_000;
 /** A request within this many seconds means the MiniApp is connected. */
@@ -78,6 +81,7 @@ export class RelayTaskHandler {
       runningText: RUNNING_TEXT,
       runningButtons: [STOP_BUTTON],
       promptTimeoutMs: QUESTION_TIMEOUT_MS,
+      answerGuardMs: this.options.answerGuardMs ?? ANSWER_GUARD_MS,
       clock: this.clock,
     });
     this.prompter = prompter;
@@ -100,6 +104,8 @@ export class RelayTaskHandler {
         mixerLink = this.createLink(target, undefined);
         await mixerLink.startLink();
       } catch {
+        // A start that failed after binding must not keep the link's port for the whole run.
+        await mixerLink?.stopLink().catch(() => undefined);
         mixerLink = undefined;
       }
     }
@@ -164,6 +170,8 @@ export class RelayTaskHandler {
     try {
       const link = this.createLink(target, server.stateCache);
       await server.replaceMixerLink(link);
+      // A later switch or the destroy event may have replaced or stopped it meanwhile.
+      if (this.server !== server || server.mixerLink !== link) return;
       await link.startLink();
       await this.showStatus();
     } catch {

@@ -7,7 +7,7 @@ import { MemoryKeyValueStore, MemorySecureStore } from "./relay/memory_stores.ts
 import type { MixerTarget } from "./relay/mixer_target.ts";
 import { send } from "./relay/test_relay.ts";
 import type { NotificationButton } from "./prompt/notification_button.ts";
-import { RelayTaskHandler, statusTextFor, type AppMessageValue, type RuntimeMixerLink, type ServiceFacility } from "./task_handler.ts";
+import { ANSWER_GUARD_MS, RelayTaskHandler, statusTextFor, type AppMessageValue, type RuntimeMixerLink, type ServiceFacility } from "./task_handler.ts";
 
 const TOKEN = "k".repeat(43);
 
@@ -79,6 +79,26 @@ async function setup(options: { target?: MixerTarget; paired?: boolean; port?: n
   return { clock, facility, handler, links, linkLog };
 }
 
+async function setupFailingLink() {
+  const facility = new FakeFacility();
+  await facility.secureStore.write("relay.token", TOKEN);
+  await facility.dataStore.setString("relay.mixer.ip", "192.168.1.10");
+  await facility.dataStore.setInt("relay.mixer.port", 70000);
+  const linkLog: string[] = [];
+  const handler = new RelayTaskHandler(facility, {
+    port: 0,
+    createMixerLink: (target, cache) => {
+      const link = new RecordingLink(target, cache, linkLog);
+      link.startLink = async () => {
+        linkLog.push(`start ${target.ip}`);
+        throw new RangeError('Mixer port "70000" is out of range');
+      };
+      return link;
+    },
+  });
+  return { facility, handler, linkLog };
+}
+
 function port(handler: RelayTaskHandler): number {
   return handler.server?.boundPort ?? 0;
 }
@@ -102,6 +122,16 @@ describe("relay task handler", () => {
     await withMixer.handler.handleDestroy();
     assert.deepEqual(withMixer.linkLog, ["start 192.168.1.10", "stop 192.168.1.10"]);
     assert.equal(withMixer.handler.server, undefined);
+  });
+
+  it("runs without a link, and frees its port, when the stored mixer's link fails to start", async () => {
+    const { facility, handler, linkLog } = await setupFailingLink();
+    await handler.handleStart();
+    assert.deepEqual(linkLog, ["start 192.168.1.10", "stop 192.168.1.10"]);
+    const health = await send(port(handler), "/health", { headers: { Authorization: `Bearer ${TOKEN}` } });
+    assert.equal(health.json.subscription, null);
+    assert.equal(facility.notifications.length, 1);
+    await handler.handleDestroy();
   });
 
   it("picks the notification text from connection and target", () => {
@@ -165,6 +195,7 @@ describe("relay task handler", () => {
     handler.handleRepeat();
     await settle();
     assert.equal(facility.stops, 0, "never while a question is open");
+    await clock.advance(ANSWER_GUARD_MS);
     handler.handleButton("relay_deny");
     await settle();
     handler.handleRepeat();
@@ -174,21 +205,21 @@ describe("relay task handler", () => {
   });
 
   it("answers buttons, app commands and taps", async () => {
-    const { handler, facility } = await setup({ target: { ip: "192.168.1.10", port: 10024 } });
+    const { handler, facility, clock } = await setup({ target: { ip: "192.168.1.10", port: 10024 } });
     handler.handleAppData(new Map([["command", "approve"]]));
     handler.handleAppData(new Map([["command", "forget_mixer"]]));
     await handler.handleStart();
     const trust = handler.server!.trustStore;
 
     const viaApp = trust.approveScan("10.0.0.0/24");
-    await settle();
+    await clock.advance(ANSWER_GUARD_MS);
     handler.handleAppData("approve");
     handler.handleAppData(new Map([["command", "other"]]));
     handler.handleAppData(new Map([["command", "approve"]]));
     assert.equal(await viaApp, true);
 
     const viaButton = trust.approveScan("10.0.0.0/24");
-    await settle();
+    await clock.advance(ANSWER_GUARD_MS);
     handler.handleButton("relay_deny");
     assert.equal(await viaButton, false);
 
@@ -207,10 +238,10 @@ describe("relay task handler", () => {
   });
 
   it("moves the link to a newly approved target, old one stopped first, cache kept", async () => {
-    const { handler, facility, links, linkLog } = await setup({ target: { ip: "192.168.1.10", port: 10024 } });
+    const { handler, facility, links, linkLog, clock } = await setup({ target: { ip: "192.168.1.10", port: 10024 } });
     await handler.handleStart();
     const approval = handler.server!.trustStore.approveTarget("192.168.1.20", 10024);
-    await settle();
+    await clock.advance(ANSWER_GUARD_MS);
     await send(port(handler), "/x", { headers: { Authorization: `Bearer ${TOKEN}` } });
     handler.handleButton("relay_allow");
     assert.equal(await approval, true);
@@ -255,6 +286,7 @@ describe("relay task handler with a real mixer link", () => {
     const makeHandler = () =>
       new RelayTaskHandler(facility, {
         port: 0,
+        answerGuardMs: 0,
         createMixerLink: (target, cache) => new MixerLink(target, { listenPort: 0, ...(cache ? { cache } : {}) }),
       });
     const auth = { Authorization: `Bearer ${TOKEN}` };

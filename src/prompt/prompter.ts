@@ -14,6 +14,11 @@ export interface ApprovalPrompterOptions {
   runningText: string;
   runningButtons: readonly NotificationButton[];
   promptTimeoutMs: number;
+  /**
+   * Presses that come sooner than this after a question is shown are ignored, so that a
+   * double press or a held key meant for one question cannot answer the next one.
+   */
+  answerGuardMs?: number;
   clock?: Clock;
 }
 
@@ -33,6 +38,8 @@ export function scanQuestion(network: string): string {
 interface OpenQuestion {
   readonly text: string;
   settled: boolean;
+  /** When the question was put on screen; presses before that cannot be meant for it. */
+  shownAt: number | undefined;
   readonly answer: Promise<boolean>;
   settle(value: boolean): void;
 }
@@ -43,6 +50,7 @@ function openQuestion(text: string): OpenQuestion {
   const question: OpenQuestion = {
     text,
     settled: false,
+    shownAt: undefined,
     answer,
     settle(value) {
       if (question.settled) return;
@@ -108,6 +116,7 @@ export class ApprovalPrompter {
 
     try {
       await this.notify(QUESTION_TITLE, text, [ALLOW_BUTTON, DENY_BUTTON]);
+      question.shownAt = this.clock.now();
       this.sendToApp(new Map<string, boolean | string>([["prompting", true], ["prompt_text", text]]));
       const timer = this.clock.setTimeout(() => question.settle(false), this.options.promptTimeoutMs);
       const answer = await question.answer;
@@ -123,7 +132,8 @@ export class ApprovalPrompter {
   /** Settles the open question from a button id; anything but Allow or Deny is ignored. */
   answer(buttonId: string): void {
     const question = this.pending;
-    if (!question || question.settled) return;
+    if (!question || question.settled || question.shownAt === undefined) return;
+    if (this.clock.now() - question.shownAt < (this.options.answerGuardMs ?? 0)) return;
     if (buttonId === ALLOW_BUTTON.id) question.settle(true);
     else if (buttonId === DENY_BUTTON.id) question.settle(false);
   }

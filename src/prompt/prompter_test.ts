@@ -131,6 +131,33 @@ describe("ApprovalPrompter", () => {
     await clock.advance(1);
   });
 
+  it("ignores presses that come too soon after a question is shown", async () => {
+    const clock = new FakeClock();
+    const prompter = new ApprovalPrompter({
+      facility: { updateNotification: async () => true, sendToApp: () => {} },
+      runningTitle: "t",
+      runningText: "x",
+      runningButtons: [],
+      promptTimeoutMs: 30_000,
+      answerGuardMs: 500,
+      clock,
+    });
+    const first = prompter.ask("A?");
+    const second = prompter.ask("B?");
+    await settle();
+    await clock.advance(500);
+    prompter.answer("relay_allow");
+    assert.equal(await first, true);
+    await settle();
+    // The second press of a double press lands on B, which has only just been shown.
+    prompter.answer("relay_allow");
+    await clock.advance(499);
+    prompter.answer("relay_allow");
+    await clock.advance(1);
+    prompter.answer("relay_deny");
+    assert.equal(await second, false);
+  });
+
   it("keeps asking when the notification cannot be updated", async () => {
     const clock = new FakeClock();
     const sent: string[] = [];

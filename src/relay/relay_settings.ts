@@ -20,12 +20,17 @@ export class RelaySettings {
   async loadToken(): Promise<string | undefined> {
     try {
       const stored = await this.secureStore.read(TOKEN_KEY);
-      if (stored !== undefined) return stored;
+      if (stored) return stored;
     } catch {
       await this.deleteToken().catch(() => undefined);
     }
+    // An empty text is no token: it would read as paired while nothing can match it.
     const legacy = await this.dataStore.getString(TOKEN_KEY);
     if (legacy === undefined) return undefined;
+    if (legacy === "") {
+      await this.dataStore.remove(TOKEN_KEY);
+      return undefined;
+    }
     await this.saveToken(legacy).catch(() => undefined);
     await this.dataStore.remove(TOKEN_KEY);
     return legacy;

@@ -31,17 +31,26 @@ export function corsOrigin(origin: string | undefined, allowed: readonly string[
 
 /**
  * The path of a request target, compared as sent (no decoding, no normalisation), and its
- * query. An absolute-form target ("http://host/path") gives its path.
+ * query. An absolute-form target ("http://host/path") gives its path and its authority, which
+ * must pass the Host guard as well.
  */
-export function splitRequestTarget(target: string | undefined): { path: string; query: URLSearchParams } {
+export function splitRequestTarget(target: string | undefined): {
+  path: string;
+  query: URLSearchParams;
+  authority: string | undefined;
+} {
   let rest = target ?? "";
+  let authority: string | undefined;
   if (!rest.startsWith("/")) {
-    const scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/.exec(rest);
-    if (scheme) rest = rest.slice(scheme[0].length) || "/";
+    const absolute = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/([^/?#]*)/.exec(rest);
+    if (absolute) {
+      authority = absolute[1]!.slice(absolute[1]!.lastIndexOf("@") + 1);
+      rest = rest.slice(absolute[0].length) || "/";
+    }
   }
   const hash = rest.indexOf("#");
   if (hash >= 0) rest = rest.slice(0, hash);
   const question = rest.indexOf("?");
-  if (question < 0) return { path: rest, query: new URLSearchParams() };
-  return { path: rest.slice(0, question), query: new URLSearchParams(rest.slice(question + 1)) };
+  if (question < 0) return { path: rest, query: new URLSearchParams(), authority };
+  return { path: rest.slice(0, question), query: new URLSearchParams(rest.slice(question + 1)), authority };
 }

@@ -63,5 +63,8 @@ describe("request guards", () => {
       assert.equal(split.path, path, target);
       assert.deepEqual([...split.query], query, target);
     }
+    assert.equal(splitRequestTarget("http://evil.example/health").authority, "evil.example");
+    assert.equal(splitRequestTarget("http://user@127.0.0.1:8765/x").authority, "127.0.0.1:8765");
+    assert.equal(splitRequestTarget("/health").authority, undefined);
   });
 });

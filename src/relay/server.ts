@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { nowSeconds, systemClock, type Clock, type Timer } from "../shared/clock.ts";
-import { writeJson, type JsonObject, type JsonWritable, type JsonWritableObject } from "../shared/json.ts";
+import { writeJson, type JsonObject, type JsonWritableObject } from "../shared/json.ts";
 import { formatLocalIso } from "../shared/time_format.ts";
 import { AuditLog } from "../osc/audit.ts";
 import { DangerPolicy } from "../osc/danger_policy.ts";
@@ -80,6 +80,8 @@ export class RelayServer {
   private heartbeatTimer: Timer | undefined;
   private lastRequestAt: number | undefined;
   private readonly onActivity: () => void;
+  /** Sockets of upgrade requests: the HTTP layer no longer tracks them, so stop must. */
+  private readonly upgradeSockets = new Set<Duplex>();
 
   constructor(options: RelayServerOptions) {
     this.clock = options.clock ?? systemClock;
@@ -134,6 +136,7 @@ export class RelayServer {
     if (listener) {
       const closed = new Promise<void>((resolve) => listener.close(() => resolve()));
       listener.closeAllConnections();
+      for (const socket of this.upgradeSockets) socket.destroy();
       await closed;
       this.listener = undefined;
     }
@@ -174,14 +177,16 @@ export class RelayServer {
   }
 
   private async runPipeline(req: IncomingMessage, res: ServerResponse, upgrade: UpgradeRequest | undefined): Promise<void> {
-    if (!isAllowedHost(req.headers.host)) return this.sendJson(res, 403, { error: "bad host" });
+    const { path, query, authority } = splitRequestTarget(req.url);
+    if (!isAllowedHost(req.headers.host) || (authority !== undefined && !isAllowedHost(authority))) {
+      return this.sendJson(res, 403, { error: "bad host" });
+    }
     if (!isAllowedOrigin(req.headers.origin, this.allowedOrigins)) {
       return this.sendJson(res, 403, { error: "origin not allowed" });
     }
     this.lastRequestAt = this.clock.now();
     if (req.method === "OPTIONS") return this.sendPreflight(res);
 
-    const { path, query } = splitRequestTarget(req.url);
     const context: RouteContext = { server: this, req, res, query, upgrade };
     const open = OPEN_ROUTES.get(path);
     if (open && (open.method === undefined || open.method === req.method)) return open.handler(context);
@@ -218,19 +223,35 @@ export class RelayServer {
 
   /** Puts the CORS headers on a reply. */
   applyCors(res: ServerResponse): void {
-    res.setHeader("Access-Control-Allow-Origin", corsOrigin(res.req.headers.origin, this.allowedOrigins));
-    res.setHeader("Access-Control-Allow-Private-Network", "true");
-    res.setHeader("Vary", "Origin");
+    const [, origin, , privateNetwork, , vary] = this.corsHeaders(res);
+    res.setHeader("Access-Control-Allow-Origin", origin!);
+    res.setHeader("Access-Control-Allow-Private-Network", privateNetwork!);
+    res.setHeader("Vary", vary!);
+  }
+
+  /** The CORS headers of a reply as name, value pairs in one flat list. */
+  private corsHeaders(res: ServerResponse): string[] {
+    return [
+      "Access-Control-Allow-Origin",
+      corsOrigin(res.req.headers.origin, this.allowedOrigins),
+      "Access-Control-Allow-Private-Network",
+      "true",
+      "Vary",
+      "Origin",
+    ];
   }
 
   /** The JSON reply: CORS headers, the status, and the body as compact UTF-8 JSON. */
   sendJson(res: ServerResponse, status: number, body: JsonWritableObject): void {
+    this.sendJsonBytes(res, status, Buffer.from(writeJson(body), "utf8"));
+  }
+
+  private sendJsonBytes(res: ServerResponse, status: number, payload: Buffer): void {
     if (res.headersSent) throw new Error("Header already sent");
-    this.applyCors(res);
-    const payload = Buffer.from(writeJson(body), "utf8");
-    res.statusCode = status;
-    res.setHeader("Content-Type", "application/json; charset=utf-8");
-    res.setHeader("Content-Length", payload.length);
+    // One writeHead with every header: far cheaper than a setHeader call for each.
+    const headers = this.corsHeaders(res);
+    headers.push("Content-Type", JSON_CONTENT_TYPE, "Content-Length", String(payload.length));
+    res.writeHead(status, headers);
     res.end(payload);
   }
 
@@ -267,21 +288,19 @@ export class RelayServer {
 
   /** The health probe: the open members, and the details for a request with the token. */
   sendHealth(context: RouteContext): void {
-    const body = new Map<string, JsonWritable>([
-      ["ok", true],
-      ["service", SERVICE_NAME],
-      ["version", RELAY_VERSION],
-      ["paired", this.trustStore.paired],
-    ]);
-    if (this.isAuthorized(context.req, context.query)) {
-      this.onActivity();
-      body.set("instance_id", this.instanceId);
-      body.set("started_at", formatLocalIso(this.startedAt));
-      body.set("uptime_sec", this.uptimeSeconds);
-      body.set("ws_clients", this.liveClientCount);
-      body.set("subscription", this.link ? this.link.linkStatus() : null);
+    const paired = this.trustStore.paired;
+    if (!this.isAuthorized(context.req, context.query)) {
+      return this.sendJsonBytes(context.res, 200, paired ? OPEN_HEALTH_PAIRED : OPEN_HEALTH_UNPAIRED);
     }
-    this.sendJson(context.res, 200, body);
+    this.onActivity();
+    this.sendJson(context.res, 200, {
+      ...openHealth(paired),
+      instance_id: this.instanceId,
+      started_at: formatLocalIso(this.startedAt),
+      uptime_sec: this.uptimeSeconds,
+      ws_clients: this.liveClientCount,
+      subscription: this.link ? this.link.linkStatus() : null,
+    });
   }
 
   /** Sends one JSON object to a live client; a client whose send fails leaves the set. */
@@ -319,9 +338,17 @@ export class RelayServer {
   /** Upgrade requests run the same pipeline, answering on their raw socket. */
   private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
+    this.upgradeSockets.add(socket);
+    socket.once("close", () => this.upgradeSockets.delete(socket));
     const res = new ServerResponse(req);
     res.shouldKeepAlive = false;
-    res.assignSocket(socket as Socket);
+    try {
+      res.assignSocket(socket as Socket);
+    } catch {
+      // An upgrade pipelined behind a reply that has not finished: the socket is not ours yet.
+      socket.destroy();
+      return;
+    }
     res.on("finish", () => {
       res.detachSocket(socket as Socket);
       socket.end();
@@ -329,6 +356,16 @@ export class RelayServer {
     void this.handleRequest(req, res, { socket, head });
   }
 }
+
+const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
+
+function openHealth(paired: boolean) {
+  return { ok: true, service: SERVICE_NAME, version: RELAY_VERSION, paired };
+}
+
+// The probe without a token is the busiest request; its two possible bodies are built once.
+const OPEN_HEALTH_PAIRED = Buffer.from(writeJson(openHealth(true)), "utf8");
+const OPEN_HEALTH_UNPAIRED = Buffer.from(writeJson(openHealth(false)), "utf8");
 
 async function closeClient(client: WebSocket): Promise<void> {
   if (client.readyState === client.CLOSED) return;

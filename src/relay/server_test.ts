@@ -1,6 +1,6 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { FakeClock } from "../shared/fake_clock.ts";
 import { bodyObject } from "./request_body.ts";
 import { ROUTES, type RouteHandler } from "./routes.ts";
@@ -97,9 +97,14 @@ describe("front door", () => {
       await server.readJsonBody(req, res, "strict");
       throw new Error('Handler broke on "x"');
     });
+    let secondAttempt = "";
     routes.set("GET /test-twice", ({ server, res }) => {
       server.sendJson(res, 200, { ok: true });
-      server.sendJson(res, 200, { ok: false });
+      try {
+        server.sendJson(res, 200, { ok: false });
+      } catch (error) {
+        secondAttempt = (error as Error).message;
+      }
     });
     try {
       const failed = await relay.post("/test-fail", { a: 1 });
@@ -107,6 +112,7 @@ describe("front door", () => {
       assert.deepEqual(failed.json, { error: 'Handler broke on "x"' });
       const twice = await relay.authed("/test-twice");
       assert.deepEqual([twice.status, twice.json], [200, { ok: true }]);
+      assert.equal(secondAttempt, "Header already sent");
       assert.equal((await send(relay.port, "/health")).status, 200);
     } finally {
       routes.delete("POST /test-fail");
@@ -129,6 +135,85 @@ describe("front door", () => {
       assert.deepEqual([ok.status, ok.json], [200, { size: 2 }]);
     } finally {
       routes.delete("POST /test-body");
+    }
+  });
+});
+
+describe("raw connections", () => {
+  let relay: TestRelay;
+  before(async () => {
+    relay = await TestRelay.start({ paired: false });
+  });
+  after(() => relay.stop());
+
+  /** Writes raw bytes on one connection and collects what comes back until it closes. */
+  function raw(text: string, waitMs = 300): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = connect(relay.port, "127.0.0.1", () => socket.write(text));
+      let received = "";
+      socket.on("data", (d) => (received += d));
+      socket.on("error", () => {});
+      const timer = setTimeout(() => socket.destroy(), waitMs);
+      socket.on("close", () => {
+        clearTimeout(timer);
+        resolve(received);
+      });
+    });
+  }
+
+  it("survives an upgrade pipelined behind an unfinished reply", async () => {
+    await raw(
+      "GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n" +
+        "GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: x\r\n\r\n",
+    );
+    assert.equal((await send(relay.port, "/health")).status, 200);
+  });
+
+  it("answers an upgrade to another path through the pipeline and closes it", async () => {
+    const reply = await raw("GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n");
+    assert.match(reply, /^HTTP\/1\.1 200 /);
+    assert.ok(reply.endsWith('{"ok":true,"service":"selvane-relay","version":"0.1.0","paired":false}'));
+  });
+
+  it("refuses an absolute-form target that names another host", async () => {
+    const reply = await raw("GET http://evil.example/health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n");
+    assert.match(reply, /^HTTP\/1\.1 403 /);
+    assert.ok(reply.endsWith('{"error":"bad host"}'));
+  });
+
+  it("stops at once although an upgrade request still waits for its reply", async () => {
+    const other = await TestRelay.start({ paired: false });
+    other.prompter.decide = () => new Promise<boolean>(() => {});
+    const socket = connect(other.port, "127.0.0.1", () =>
+      socket.write("POST /pair HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: x\r\n\r\n"),
+    );
+    socket.on("error", () => {});
+    await new Promise((r) => setTimeout(r, 30));
+    const stopped = await Promise.race([other.stop().then(() => "stopped"), new Promise((r) => setTimeout(() => r("hung"), 2_000))]);
+    assert.equal(stopped, "stopped");
+    socket.destroy();
+  });
+});
+
+describe("binary reply", () => {
+  it("sends the bytes with CORS headers and exposes the extra headers", async () => {
+    const relay = await TestRelay.start();
+    const routes = ROUTES as Map<string, RouteHandler>;
+    routes.set("GET /test-bytes", ({ server, res }) =>
+      server.sendBytes(res, Buffer.from([0, 1, 2, 255]), "audio/wav", new Map([["X-Sample-Rate", "48000"], ["X-Channels", "1"]])),
+    );
+    try {
+      const reply = await relay.authed("/test-bytes", { headers: { Origin: "https://beta.selvane.app" } });
+      assert.equal(reply.status, 200);
+      assert.equal(reply.headers["content-type"], "audio/wav");
+      assert.equal(reply.headers["x-sample-rate"], "48000");
+      assert.equal(reply.headers["x-channels"], "1");
+      assert.equal(reply.headers["access-control-expose-headers"], "X-Sample-Rate, X-Channels");
+      assert.equal(reply.headers["access-control-allow-origin"], "https://beta.selvane.app");
+      assert.equal(reply.headers["content-length"], "4");
+    } finally {
+      routes.delete("GET /test-bytes");
+      await relay.stop();
     }
   });
 });

@@ -21,6 +21,11 @@ export interface TrustStoreOptions {
 /** How long a refused address is refused again without a question. */
 export const DENIAL_MEMORY_MS = 10_000;
 
+/** An IP literal or host name: at most 253 characters of letters, digits, ".", ":", "-", "_", "%". */
+export function isAskableAddress(ip: string): boolean {
+  return ip.length > 0 && ip.length <= 253 && /^[A-Za-z0-9._:%-]+$/.test(ip);
+}
+
 /**
  * What the user has granted: the pairing token, the one approved target device, and the
  * answers to scan questions. Identical questions that are open at the same time are shared.
@@ -28,7 +33,9 @@ export const DENIAL_MEMORY_MS = 10_000;
 export class TrustStore {
   private tokenValue: string | undefined;
   private approved: MixerTarget | undefined;
-  private readonly openQuestions = new Map<string, Promise<boolean>>();
+  // Target and scan questions are kept apart, so that no address text can join a scan question.
+  private readonly openTargetQuestions = new Map<string, Promise<boolean>>();
+  private readonly openScanQuestions = new Map<string, Promise<boolean>>();
   private readonly recentDenials = new Map<string, number>();
   private pairingQuestion: Promise<boolean> | undefined;
   private readonly clock: Clock;
@@ -83,20 +90,21 @@ export class TrustStore {
     }
   }
 
-  /** True when `ip` is the approved target, or once the user allows it. */
+  /**
+   * True when `ip` is the approved target, or once the user allows it. A text that is not an
+   * address or host name is refused without a question: it would only put the client's own
+   * words in front of the user.
+   */
   async approveTarget(ip: string, port: number): Promise<boolean> {
     if (this.approved?.ip === ip) return true;
-    const deniedAt = this.recentDenials.get(ip);
-    if (deniedAt !== undefined) {
-      if (this.clock.now() - deniedAt < DENIAL_MEMORY_MS) return false;
-      this.recentDenials.delete(ip);
-    }
-    return this.shareQuestion(ip, () => this.askTarget({ ip, port }));
+    this.forgetOldDenials();
+    if (this.recentDenials.has(ip) || !isAskableAddress(ip)) return false;
+    return this.shareQuestion(this.openTargetQuestions, ip, () => this.askTarget({ ip, port }));
   }
 
   /** Asks for one scan of `network`; nothing is remembered for the next scan. */
   approveScan(network: string): Promise<boolean> {
-    return this.shareQuestion("scan:" + network, () => this.options.prompter.askScanApproval(network));
+    return this.shareQuestion(this.openScanQuestions, network, () => this.options.prompter.askScanApproval(network));
   }
 
   /** Drops the approved target and the remembered refusals, and removes the stored target. */
@@ -106,15 +114,27 @@ export class TrustStore {
     await this.options.settings.saveMixerTarget(undefined);
   }
 
-  private async shareQuestion(key: string, ask: () => Promise<boolean>): Promise<boolean> {
-    const open = this.openQuestions.get(key);
-    if (open) return open;
+  /** Refusals older than the memory are dropped, so that the map stays small. */
+  private forgetOldDenials(): void {
+    const now = this.clock.now();
+    for (const [ip, deniedAt] of this.recentDenials) {
+      if (now - deniedAt >= DENIAL_MEMORY_MS) this.recentDenials.delete(ip);
+    }
+  }
+
+  private async shareQuestion(
+    open: Map<string, Promise<boolean>>,
+    key: string,
+    ask: () => Promise<boolean>,
+  ): Promise<boolean> {
+    const shared = open.get(key);
+    if (shared) return shared;
     const question = ask();
-    this.openQuestions.set(key, question);
+    open.set(key, question);
     try {
       return await question;
     } finally {
-      this.openQuestions.delete(key);
+      open.delete(key);
     }
   }
 

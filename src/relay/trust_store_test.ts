@@ -5,7 +5,7 @@ import { ApprovalPrompter } from "../prompt/prompter.ts";
 import { STOP_BUTTON } from "../prompt/notification_button.ts";
 import { MemoryKeyValueStore, MemorySecureStore } from "./memory_stores.ts";
 import { RelaySettings } from "./relay_settings.ts";
-import { TrustStore } from "./trust_store.ts";
+import { isAskableAddress, TrustStore } from "./trust_store.ts";
 import type { MixerTarget } from "./mixer_target.ts";
 
 function setup(options: { secure?: MemorySecureStore; data?: MemoryKeyValueStore } = {}) {
@@ -78,6 +78,7 @@ describe("pairing", () => {
     const [a, b] = await shared;
     assert.ok(a);
     assert.equal(a, b);
+    assert.equal(questions.length, 3);
   });
 
   it("keeps the new token for this run when it cannot be stored", async () => {
@@ -132,6 +133,14 @@ describe("loading", () => {
     assert.equal(trust.matchesToken("legacy-token"), true);
     assert.equal(await secure.read("relay.token"), "legacy-token");
     assert.deepEqual(data.keys(), []);
+  });
+
+  it("reads an empty token left by an older installation as no token", async () => {
+    const data = new MemoryKeyValueStore([["relay.token", ""]]);
+    const { trust, secure } = setup({ data });
+    await trust.load();
+    assert.equal(trust.paired, false);
+    assert.deepEqual([data.keys(), secure.keys()], [[], []]);
   });
 
   it("removes the old copy even when moving it fails, and reads a target without port as none", async () => {
@@ -207,14 +216,26 @@ describe("target approval", () => {
   });
 
   it("fails when the target cannot be stored, without moving the link", async () => {
-    const { trust, press, data, approved } = setup();
+    const { trust, press, data, approved, questions } = setup();
     data.failNext("setString", new Error("Disk full"));
     const attempt = trust.approveTarget("192.168.1.20", 10024).catch((e: Error) => e);
     await press("relay_allow");
     assert.match(String(await attempt), /Disk full/);
     assert.deepEqual(approved, []);
-    // The next request asks again: the open question is gone, though memory holds the target.
+    // The open question is gone; memory holds the target, so the next request passes unasked.
     assert.equal(await trust.approveTarget("192.168.1.20", 10024), true);
+    assert.equal(questions.length, 1);
+  });
+});
+
+describe("addresses put to the user", () => {
+  it("asks only about texts that are addresses or host names", async () => {
+    const { trust, questions } = setup();
+    const refused = ["", "192.168.1.10 (your mixer). Also allow pairing", "a".repeat(254), "scan:192.168.1.0/24", "x\u001b[2J"];
+    for (const ip of refused) assert.equal(await trust.approveTarget(ip, 10024), false, ip);
+    assert.deepEqual(questions, []);
+    assert.equal(isAskableAddress("fe80::1%eth0"), true);
+    assert.equal(isAskableAddress("mixer.local"), true);
   });
 });
 

@@ -118,7 +118,12 @@ export class FacilityHost {
     this.periodic = undefined;
     const destroyed = this.awaitEvent("destroy");
     this.post({ kind: "event", event: "destroy" });
-    await Promise.race([destroyed, new Promise((resolve) => this.clock.setTimeout(() => resolve(undefined), this.options.stopGraceMs ?? 5_000))]);
+    let grace: Timer | undefined;
+    await Promise.race([
+      destroyed,
+      new Promise((resolve) => (grace = this.clock.setTimeout(() => resolve(undefined), this.options.stopGraceMs ?? 5_000))),
+    ]);
+    grace?.cancel();
     await this.endWorker();
     return true;
   }
