@@ -35,7 +35,10 @@ export interface FacilityHostOptions {
   workerUrl?: URL;
 }
 
-const DEFAULT_WORKER_URL = new URL("./service_worker_entry.mjs", import.meta.url);
+// Compiled, the service's thread is a file beside this one; from source it needs the loader.
+const DEFAULT_WORKER_URL = import.meta.url.endsWith(".ts")
+  ? new URL("./service_worker_entry.mjs", import.meta.url)
+  : new URL("./service_worker.js", import.meta.url);
 
 export const START_TITLE = "Selvane Relay running";
 export const START_TEXT = "Waiting for the MiniApp to pair";
