@@ -12,6 +12,13 @@ import { runScan, SCAN_WORKERS, type TcpConnector } from "../src/bridges/scan.ts
 import { AuditLog } from "../src/osc/audit.ts";
 import { parseJsonObject, type JsonObject } from "../src/shared/json.ts";
 
+/** "" when the target is met; otherwise " MISS", and the run fails. */
+function missed(met: boolean): string {
+  if (met) return "";
+  process.exitCode = 1;
+  return " MISS";
+}
+
 const PROBE_TIMEOUT_MS = 300;
 const HTTP_ROUNDS = 500;
 const HTTP_WARMUP = 50;
@@ -38,7 +45,8 @@ async function benchScan(): Promise<void> {
   const rounds = Math.ceil(762 / SCAN_WORKERS);
   const bound = (rounds * PROBE_TIMEOUT_MS) / 1000;
   console.log(
-    `scan wall time: ${wall.toFixed(2)} s vs bound ${bound.toFixed(2)} s, ratio ${(wall / bound).toFixed(2)} (target <= 1.1)`,
+    `scan wall time: ${wall.toFixed(2)} s vs bound ${bound.toFixed(2)} s, ratio ${(wall / bound).toFixed(2)} (target <= 1.1)` +
+      missed(wall / bound <= 1.1),
   );
 }
 
@@ -101,7 +109,8 @@ async function benchHttp(): Promise<void> {
     const directP50 = median(directSamples);
     const proxyP50 = median(proxySamples);
     console.log(
-      `http proxy p50: ${proxyP50.toFixed(3)} ms vs direct ${directP50.toFixed(3)} ms, ratio ${(proxyP50 / directP50).toFixed(2)} (target <= 2.0)`,
+      `http proxy p50: ${proxyP50.toFixed(3)} ms vs direct ${directP50.toFixed(3)} ms, ratio ${(proxyP50 / directP50).toFixed(2)} (target <= 2.0)` +
+        missed(proxyP50 / directP50 <= 2.0),
     );
   } finally {
     server.close();

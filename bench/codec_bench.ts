@@ -148,7 +148,7 @@ function report(operation: "encode" | "decode", target: number): boolean {
   const peer = Math.min(...totals.slice(1));
   const ratio = peer / totals[0]!;
   const met = ratio >= target;
-  console.log(`  ${"all".padEnd(8)} ${totals.map((t) => ns(t).padStart(10)).join(" ")}   ${ratio.toFixed(2)}x (target ${target.toFixed(1)}x: ${met ? "met" : "MISSED"})`);
+  console.log(`  ${"all".padEnd(8)} ${totals.map((t) => ns(t).padStart(10)).join(" ")}   ${operation} ${ratio.toFixed(2)}x faster (target >= ${target.toFixed(1)}x)${met ? "" : " MISS"}`);
   return met;
 }
 
