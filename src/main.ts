@@ -8,11 +8,11 @@ import { TerminalNotice, type NoticeInput } from "./platform/facility/terminal_n
 import { startMixerSimulator } from "./simulator/mixer_simulator.ts";
 
 async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<void> {
-  const say = (line: string) => process.stderr.write(line + "\n");
+  let notice: TerminalNotice | undefined;
+  const say = (line: string) => (notice ? notice.say(line) : process.stderr.write(line + "\n"));
   await ensureDir(command.dataDir);
   const dataStore = await FileDataStore.open(command.dataDir, { onNotice: say });
 
-  let notice: TerminalNotice | undefined;
   const host = new FacilityHost({
     config: { dataDir: command.dataDir, allowedOrigins: command.allowedOrigins },
     dataStore,

@@ -100,11 +100,16 @@ export class TerminalNotice {
 
   show(notification: NotificationState): void {
     this.running = notification.service !== "stopped";
-    this.output.write(renderNotice(notification, this.keys));
+    this.write(renderNotice(notification, this.keys));
   }
 
   say(line: string): void {
-    this.output.write(printable(line) + "\n");
+    this.write(printable(line) + "\n");
+  }
+
+  // A raw terminal does not turn a line feed into a new line by itself.
+  private write(text: string): void {
+    this.output.write(this.keys ? text.replace(/\n/g, "\r\n") : text);
   }
 
   close(): void {
