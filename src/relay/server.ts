@@ -223,10 +223,8 @@ export class RelayServer {
 
   /** Puts the CORS headers on a reply. */
   applyCors(res: ServerResponse): void {
-    const [, origin, , privateNetwork, , vary] = this.corsHeaders(res);
-    res.setHeader("Access-Control-Allow-Origin", origin!);
-    res.setHeader("Access-Control-Allow-Private-Network", privateNetwork!);
-    res.setHeader("Vary", vary!);
+    const headers = this.corsHeaders(res);
+    for (let i = 0; i < headers.length; i += 2) res.setHeader(headers[i]!, headers[i + 1]!);
   }
 
   /** The CORS headers of a reply as name, value pairs in one flat list. */
