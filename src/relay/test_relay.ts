@@ -4,7 +4,7 @@ import type { Clock } from "../shared/clock.ts";
 import type { MixerTarget } from "./mixer_target.ts";
 import { MemoryKeyValueStore, MemorySecureStore } from "./memory_stores.ts";
 import { RelaySettings } from "./relay_settings.ts";
-import { RelayServer, type RelayServerOptions, type ServerMixerLink } from "./server.ts";
+import { RelayServer, type RelayServerOptions } from "./server.ts";
 import { TrustStore, type TrustPrompter } from "./trust_store.ts";
 
 /** A prompter that records each question and answers it with `decide`. */
@@ -139,5 +139,3 @@ export class TestRelay {
     return this.server.stop();
   }
 }
-
-export type { ServerMixerLink };
