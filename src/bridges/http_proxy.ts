@@ -161,13 +161,13 @@ export function removeDotSegments(path: string): string {
 }
 
 /**
- * The host as the HTTP client and a URL may carry it: an IP literal or a host name. Anything
- * else (an empty text, which the client would take as localhost, or one with "/", "@", "?" or
- * blanks, which would change where a URL leads) is a malformed target.
+ * Only IP literals are dialled. A name would be looked up, and the resolver reads texts such
+ * as "010.000.000.001" or "0x08080808" as public addresses that the user never saw; an empty
+ * text would be taken as localhost, and "/", "@" or "?" would change where a URL leads.
  */
 export function checkTargetHost(ip: string): void {
-  if (net.isIP(ip) !== 0 || /^[A-Za-z0-9._-]+$/.test(ip)) return;
-  throw new Error(`Target address "${ip}" is not an IP address or host name`);
+  if (net.isIP(ip) !== 0) return;
+  throw new Error(`Target address "${ip}" is not an IP address`);
 }
 
 /** Fails for a port that no connection can go to. */

@@ -242,8 +242,13 @@ describe("runHttpProxy against a loopback target", () => {
       [{ target_port: closedPort }, `connect ECONNREFUSED 127.0.0.1:${closedPort}`],
       [{ target_port: 70000 }, 'Target port "70000" is out of range'],
       [{ target_port: 0 }, 'Target port "0" is out of range'],
-      [{ target_ip: "" }, 'Target address "" is not an IP address or host name'],
-      [{ target_ip: "127.0.0.1/x?" }, 'Target address "127.0.0.1/x?" is not an IP address or host name'],
+      [{ target_ip: "" }, 'Target address "" is not an IP address'],
+      [{ target_ip: "127.0.0.1/x?" }, 'Target address "127.0.0.1/x?" is not an IP address'],
+      // Numeric forms that a resolver would read as some address are never looked up.
+      [{ target_ip: "2130706433" }, 'Target address "2130706433" is not an IP address'],
+      [{ target_ip: "0x7f.1" }, 'Target address "0x7f.1" is not an IP address'],
+      [{ target_ip: "0177.0.0.1" }, 'Target address "0177.0.0.1" is not an IP address'],
+      [{ target_ip: "localhost" }, 'Target address "localhost" is not an IP address'],
     ];
     for (const [members, error] of cases) {
       const { status, body, entries } = await proxy({ path: "/console/json", ...members });

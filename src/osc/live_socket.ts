@@ -13,6 +13,7 @@ const upgrader = new WebSocketServer({
   clientTracking: false,
   perMessageDeflate: false,
   maxPayload: MAX_REQUEST_BODY_BYTES,
+  handleProtocols: () => false,
 });
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;

@@ -88,6 +88,23 @@ describe("live WebSocket", () => {
     assert.ok(raw.endsWith("\r\n\r\n"));
   });
 
+  it("chooses no subprotocol", async () => {
+    const head = await new Promise<string>((resolve) => {
+      const socket = connect(relay.port, "127.0.0.1", () =>
+        socket.write(
+          `GET /ws?token=${relay.token} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+            "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Protocol: chat\r\n\r\n",
+        ),
+      );
+      socket.once("data", (d) => {
+        resolve(String(d));
+        socket.destroy();
+      });
+    });
+    assert.match(head, /^HTTP\/1\.1 101 /);
+    assert.doesNotMatch(head, /sec-websocket-protocol/i);
+  });
+
   it("answers ping, get_state, unknown types and bad frames", async () => {
     const client = new LiveClient(`${url}?token=${relay.token}`);
     await client.opened();

@@ -67,7 +67,15 @@ export async function runOscCommand(context: OscCommandContext, request: JsonObj
     };
   }
 
-  if (!(await context.trustStore.approveTarget(targetIp, port))) {
+  let approved: boolean;
+  try {
+    approved = await context.trustStore.approveTarget(targetIp, port);
+  } catch (error) {
+    // Still exactly one entry for this request, whatever its fate.
+    context.auditLog.addEntry(address, args.length, "deniedTarget", target);
+    throw error;
+  }
+  if (!approved) {
     context.auditLog.addEntry(address, args.length, "deniedTarget", target);
     return { status: 403, body: { ok: false, error: "target not approved: " + target } };
   }

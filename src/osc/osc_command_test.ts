@@ -15,6 +15,13 @@ describe("OSC policies", () => {
       ["/xremote", true],
       ["/info/", true],
       ["/headamp/000/gain", true],
+      ["/lr/mix/o*", false],
+      ["/lr/mix/o?", false],
+      ["/lr/*/on", false],
+      ["/lr/mix/{on}", false],
+      ["/lr/mix/[o]n", false],
+      ["/ch/01/mix/on ", false],
+      ["/ch/01#x", false],
       ["xremote", false],
       ["/", false],
       ["//ch/01", false],
@@ -148,6 +155,7 @@ describe("POST /osc", () => {
     const named = await relay.post("/osc", { osc_address: "/status", target_ip: "mixer.local" });
     assert.deepEqual([named.status, named.json], [200, { ok: false, reply: null, timeout: false, error: "invalid target_ip: mixer.local" }]);
     assert.equal(lastAudit()?.outcome, "ok");
+    await relay.trustStore.forgetMixer();
 
     const typed = await relay.post("/osc", {
       osc_address: "/ch/01/mix/fader",
@@ -159,6 +167,16 @@ describe("POST /osc", () => {
     assert.equal(typed.json.ok, false);
     assert.equal(typed.json.timeout, false);
     assert.match(typed.json.error, /abc/);
+  });
+
+  it("leaves an audit entry when the approval itself fails", async () => {
+    await relay.trustStore.forgetMixer();
+    relay.dataStore.failNext("setString", new Error("Disk full"));
+    const before = relay.server.auditLog.size;
+    const reply = await relay.post("/osc", { osc_address: "/xinfo", target_ip: "127.0.0.1", target_port: mixer.port });
+    assert.deepEqual([reply.status, reply.json], [500, { error: "Disk full" }]);
+    assert.equal(relay.server.auditLog.size, before + 1);
+    assert.equal(lastAudit()?.outcome, "deniedTarget");
   });
 
   it("sends a non-array args as no arguments, so a dangerous address is only a query", async () => {

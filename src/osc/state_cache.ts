@@ -27,10 +27,15 @@ export function stateEntryJson(entry: StateEntry, nowMs: number): StateEntryJson
   };
 }
 
+/** At most this many addresses are kept; a mixer has far fewer parameters. */
+export const MAX_CACHE_ENTRIES = 16_384;
+/** Messages larger than this (address and texts in characters, 8 per number) are not kept. */
+export const MAX_ENTRY_SIZE = 2_048;
+
 /**
  * The mixer's state as the relay last saw it: one entry per OSC address, in the order the
- * addresses first came. Lives for a whole service run, across mixer links; every address ever
- * recorded is kept for that run.
+ * addresses first came. Lives for a whole service run, across mixer links. Its size is
+ * bounded, because anyone on the network can send datagrams that claim the mixer's address.
  */
 export class StateCache {
   private readonly entries = new Map<string, StateEntry>();
@@ -38,8 +43,13 @@ export class StateCache {
 
   constructor(private readonly clock: Clock = systemClock) {}
 
-  /** Stores the message as its address's entry, stamped now; the address keeps its place. */
+  /**
+   * Stores the message as its address's entry, stamped now; the address keeps its place. A
+   * message over the size bound, or a new address once the cache is full, is not kept.
+   */
   record(message: OscMessage): void {
+    if (entrySize(message) > MAX_ENTRY_SIZE) return;
+    if (this.entries.size >= MAX_CACHE_ENTRIES && !this.entries.has(message.address)) return;
     // Map.set on an existing key keeps the key's first position, which is the order wanted.
     this.entries.set(message.address, { address: message.address, args: message.args, ts: this.clock.now() });
     this.updates++;
@@ -72,4 +82,10 @@ export class StateCache {
   get totalUpdates(): number {
     return this.updates;
   }
+}
+
+function entrySize(message: OscMessage): number {
+  let size = message.address.length;
+  for (const arg of message.args) size += typeof arg === "string" ? arg.length : 8;
+  return size;
 }

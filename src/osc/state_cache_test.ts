@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { StateCache } from "./state_cache.ts";
+import { MAX_CACHE_ENTRIES, MAX_ENTRY_SIZE, StateCache } from "./state_cache.ts";
 import { FakeClock } from "../shared/fake_clock.ts";
 import { writeJson } from "../shared/json.ts";
 
@@ -42,4 +42,17 @@ test("lookup takes the exact address text; an empty cache dumps as {}", () => {
   assert.equal(cache.lookup("/ch/01/mix/on/"), undefined);
   assert.equal(cache.lookup("/CH/01/mix/on"), undefined);
   assert.deepEqual(cache.lookup("/ch/01/mix/on")?.args, [0n]);
+});
+
+test("keeps no oversized message and no new address once full", () => {
+  const cache = new StateCache(new FakeClock());
+  cache.record({ address: "/big", args: ["x".repeat(MAX_ENTRY_SIZE)] });
+  assert.equal(cache.count, 0);
+  for (let i = 0; i < MAX_CACHE_ENTRIES; i++) cache.record({ address: `/p/${i}`, args: [1n] });
+  cache.record({ address: "/one/more", args: [1n] });
+  cache.record({ address: "/p/0", args: [2n] });
+  assert.equal(cache.count, MAX_CACHE_ENTRIES);
+  assert.equal(cache.lookup("/one/more"), undefined);
+  assert.deepEqual(cache.lookup("/p/0")?.args, [2n]);
+  assert.equal(cache.totalUpdates, MAX_CACHE_ENTRIES + 1);
 });

@@ -155,6 +155,11 @@ export class RelayServer {
     return this.lastRequestAt === undefined ? undefined : Math.trunc((this.clock.now() - this.lastRequestAt) / 1000);
   }
 
+  /** Sockets of upgrade requests that are still open (answered ones close by themselves). */
+  get openUpgradeSockets(): number {
+    return this.upgradeSockets.size;
+  }
+
   get liveClientCount(): number {
     return this.liveClients.size;
   }
@@ -303,6 +308,12 @@ export class RelayServer {
 
   /** Sends one JSON object to a live client; a client whose send fails leaves the set. */
   sendToClient(client: WebSocket, message: JsonWritableObject): void {
+    if (client.bufferedAmount > MAX_CLIENT_BACKLOG_BYTES) {
+      // A client that stops reading would otherwise make the relay hold every reply for it.
+      this.liveClients.delete(client);
+      client.terminate();
+      return;
+    }
     try {
       client.send(writeJson(message), (error) => {
         if (error) this.liveClients.delete(client);
@@ -349,13 +360,17 @@ export class RelayServer {
     }
     res.on("finish", () => {
       res.detachSocket(socket as Socket);
-      socket.end();
+      // Not just our half: a peer that keeps its side open must not keep the socket forever.
+      (socket as Socket).destroySoon();
     });
     void this.handleRequest(req, res, { socket, head });
   }
 }
 
 const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
+
+/** Unsent bytes a live client may leave waiting before it is cut off. */
+export const MAX_CLIENT_BACKLOG_BYTES = 4 * 1024 * 1024;
 
 function openHealth(paired: boolean) {
   return { ok: true, service: SERVICE_NAME, version: RELAY_VERSION, paired };

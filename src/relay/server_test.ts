@@ -175,6 +175,17 @@ describe("raw connections", () => {
     assert.ok(reply.endsWith('{"ok":true,"service":"selvane-relay","version":"0.1.0","paired":false}'));
   });
 
+  it("closes an upgrade request's socket after its reply, even when the peer keeps its side open", async () => {
+    const socket = connect({ port: relay.port, host: "127.0.0.1", allowHalfOpen: true }, () =>
+      socket.write("GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: x\r\n\r\n"),
+    );
+    socket.on("data", () => {});
+    await new Promise((resolve) => socket.once("end", resolve));
+    for (let i = 0; i < 50 && relay.server.openUpgradeSockets > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(relay.server.openUpgradeSockets, 0);
+    socket.destroy();
+  });
+
   it("refuses an absolute-form target that names another host", async () => {
     const reply = await raw("GET http://evil.example/health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n");
     assert.match(reply, /^HTTP\/1\.1 403 /);
@@ -192,6 +203,40 @@ describe("raw connections", () => {
     const stopped = await Promise.race([other.stop().then(() => "stopped"), new Promise((r) => setTimeout(() => r("hung"), 2_000))]);
     assert.equal(stopped, "stopped");
     socket.destroy();
+  });
+});
+
+describe("live clients", () => {
+  function fakeClient(options: { backlog?: number; sendFails?: boolean } = {}) {
+    const calls: string[] = [];
+    const client = {
+      bufferedAmount: options.backlog ?? 0,
+      send: (_data: string, done: (error?: Error) => void) => {
+        calls.push("send");
+        done(options.sendFails ? new Error("Broken pipe") : undefined);
+      },
+      terminate: () => calls.push("terminate"),
+    };
+    return { client: client as unknown as import("ws").WebSocket, calls };
+  }
+
+  it("drops a client whose send fails, and cuts off one that stopped reading", async () => {
+    const relay = await TestRelay.start();
+    try {
+      const { MAX_CLIENT_BACKLOG_BYTES } = await import("./server.ts");
+      const healthy = fakeClient();
+      const broken = fakeClient({ sendFails: true });
+      const stalled = fakeClient({ backlog: MAX_CLIENT_BACKLOG_BYTES + 1 });
+      for (const { client } of [healthy, broken, stalled]) relay.server.liveClients.add(client);
+      relay.server.sendHeartbeat();
+      assert.deepEqual([healthy.calls, broken.calls, stalled.calls], [["send"], ["send"], ["terminate"]]);
+      assert.deepEqual([...relay.server.liveClients], [healthy.client]);
+      relay.server.liveClients.clear();
+      relay.server.sendHeartbeat();
+      assert.deepEqual(healthy.calls, ["send"], "nothing is sent while there are no clients");
+    } finally {
+      await relay.stop();
+    }
   });
 });
 
