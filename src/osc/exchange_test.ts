@@ -6,64 +6,7 @@ import { addressMatcher, oscExchange, oscExchangeResultJson, type OscExchangeRes
 import { encodeOscMessage } from "./codec.ts";
 import { FakeClock } from "../shared/fake_clock.ts";
 import { parseJson, writeJson, type JsonValue } from "../shared/json.ts";
-
-type Reply = (bytes: Buffer, from: dgram.RemoteInfo, socket: dgram.Socket) => void;
-
-interface Peer {
-  readonly port: number;
-  readonly received: Buffer[];
-  nextDatagram(): Promise<Buffer>;
-  close(): Promise<void>;
-}
-
-/** A plain UDP peer on a loopback address; `reply` runs for each datagram it gets. */
-async function startPeer(host: string, reply?: Reply): Promise<Peer> {
-  const socket = dgram.createSocket(host.includes(":") ? "udp6" : "udp4");
-  const received: Buffer[] = [];
-  const waiting: ((bytes: Buffer) => void)[] = [];
-  socket.on("message", (bytes, from) => {
-    received.push(bytes);
-    waiting.shift()?.(bytes);
-    reply?.(bytes, from, socket);
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once("error", reject);
-    socket.bind(0, host, () => resolve());
-  });
-  return {
-    port: socket.address().port,
-    received,
-    nextDatagram: () => new Promise((resolve) => waiting.push(resolve)),
-    close: () => new Promise((resolve) => socket.close(() => resolve())),
-  };
-}
-
-async function canBind(host: string): Promise<boolean> {
-  try {
-    await (await startPeer(host)).close();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A socket factory that records each socket and how often it was closed. */
-function trackSockets() {
-  const closes: number[] = [];
-  const types: string[] = [];
-  const createSocket = (type: "udp4" | "udp6"): dgram.Socket => {
-    const socket = dgram.createSocket(type);
-    const index = closes.push(0) - 1;
-    types.push(type);
-    const close = socket.close.bind(socket);
-    socket.close = ((callback?: () => void) => {
-      closes[index]!++;
-      return close(callback);
-    }) as typeof socket.close;
-    return socket;
-  };
-  return { createSocket, closes, types };
-}
+import { canBind, startPeer, trackSockets } from "./udp_test_peer.ts";
 
 function json(result: OscExchangeResult): string {
   return writeJson(oscExchangeResultJson(result));
@@ -85,7 +28,7 @@ describe("oscExchange over loopback", () => {
     try {
       const result = await oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, 1000, sockets);
       assert.equal(json(result), '{"ok":true,"reply":{"osc_address":"/status","args":["active",3,0.5]},"timeout":false,"error":null}');
-      assert.equal(peer.received[0]!.toString("hex"), "2f78696e666f00002c000000");
+      assert.equal((await peer.nextDatagram()).toString("hex"), "2f78696e666f00002c000000");
       assert.deepEqual(sockets.closes, [1]);
     } finally {
       await peer.close();

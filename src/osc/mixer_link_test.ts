@@ -1,72 +1,13 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import dgram from "node:dgram";
 import { MixerLink } from "./mixer_link.ts";
 import { encodeOscMessage } from "./codec.ts";
 import { StateCache } from "./state_cache.ts";
 import { FakeClock } from "../shared/fake_clock.ts";
 import { writeJson } from "../shared/json.ts";
+import { canBind, startPeer, trackSockets } from "./udp_test_peer.ts";
 
 const XREMOTE_HEX = "2f7872656d6f7465000000002c000000";
-
-interface Peer {
-  readonly socket: dgram.Socket;
-  readonly port: number;
-  nextDatagram(): Promise<Buffer>;
-  sendTo(bytes: Buffer, port: number): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** A UDP peer standing in for the mixer (or for a stranger) on a loopback address. */
-async function startPeer(host: string): Promise<Peer> {
-  const socket = dgram.createSocket(host.includes(":") ? "udp6" : "udp4");
-  const queue: Buffer[] = [];
-  const waiting: ((bytes: Buffer) => void)[] = [];
-  socket.on("message", (bytes) => {
-    const waiter = waiting.shift();
-    if (waiter) waiter(bytes);
-    else queue.push(bytes);
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once("error", reject);
-    socket.bind(0, host, () => resolve());
-  });
-  return {
-    socket,
-    port: socket.address().port,
-    nextDatagram: () => {
-      const queued = queue.shift();
-      return queued ? Promise.resolve(queued) : new Promise((resolve) => waiting.push(resolve));
-    },
-    sendTo: (bytes, port) => new Promise((resolve) => socket.send(bytes, port, host, () => resolve())),
-    close: () => new Promise((resolve) => socket.close(() => resolve())),
-  };
-}
-
-async function canBind(host: string): Promise<boolean> {
-  try {
-    await (await startPeer(host)).close();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A socket factory that counts closes, to show the link leaves no socket behind. */
-function trackSockets() {
-  const closes: number[] = [];
-  const createSocket = (type: "udp4" | "udp6"): dgram.Socket => {
-    const socket = dgram.createSocket({ type, reuseAddr: false });
-    const index = closes.push(0) - 1;
-    const close = socket.close.bind(socket);
-    socket.close = ((callback?: () => void) => {
-      closes[index]!++;
-      return close(callback);
-    }) as typeof socket.close;
-    return socket;
-  };
-  return { createSocket, closes };
-}
 
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
@@ -133,7 +74,7 @@ describe("MixerLink", () => {
   test("a second link on a port in use answers false and stays inactive", async () => {
     const mixer = await startPeer("127.0.0.1");
     const clock = new FakeClock();
-    const sockets = trackSockets();
+    const sockets = trackSockets({ reuseAddr: false });
     const target = { ip: "127.0.0.1", port: mixer.port };
     const first = new MixerLink(target, { clock, listenPort: 0 });
     try {
@@ -181,7 +122,7 @@ describe("MixerLink", () => {
 
   test("a target port out of range fails the start; the bound socket is closed by stopLink", async () => {
     const clock = new FakeClock();
-    const sockets = trackSockets();
+    const sockets = trackSockets({ reuseAddr: false });
     const link = new MixerLink({ ip: "127.0.0.1", port: 70000 }, { clock, listenPort: 0, createSocket: sockets.createSocket });
     await assert.rejects(link.startLink(), { name: "RangeError", message: 'Mixer port "70000" is out of range' });
     assert.equal(link.active, false);

@@ -1,9 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import dgram from "node:dgram";
 import { startMixerSimulator, type MixerSimulator } from "./mixer_simulator.ts";
 import { decodeOscMessage, encodeOscMessage } from "../osc/codec.ts";
 import { oscMessageJson } from "../osc/osc_message.ts";
+import { startPeer } from "../osc/udp_test_peer.ts";
 import { FakeClock } from "../shared/fake_clock.ts";
 import { writeJson, type JsonValue } from "../shared/json.ts";
 
@@ -18,27 +18,12 @@ interface Client {
 }
 
 async function connect(simulator: MixerSimulator): Promise<Client> {
-  const socket = dgram.createSocket("udp4");
-  const queue: Buffer[] = [];
-  const waiting: ((bytes: Buffer) => void)[] = [];
-  socket.on("message", (bytes) => {
-    const waiter = waiting.shift();
-    if (waiter) waiter(bytes);
-    else queue.push(bytes);
-  });
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", () => resolve()));
-  const next = (): Promise<Buffer> => {
-    const queued = queue.shift();
-    return queued ? Promise.resolve(queued) : new Promise((resolve) => waiting.push(resolve));
-  };
+  const peer = await startPeer("127.0.0.1");
   return {
-    send: (address, args = []) => {
-      const bytes = typeof address === "string" ? encodeOscMessage(address, args) : address;
-      return new Promise((resolve) => socket.send(bytes, simulator.port, "127.0.0.1", () => resolve()));
-    },
-    next,
-    nextJson: async () => writeJson(oscMessageJson(decodeOscMessage(await next())!)),
-    close: () => new Promise((resolve) => socket.close(() => resolve())),
+    send: (address, args = []) => peer.sendTo(typeof address === "string" ? encodeOscMessage(address, args) : address, simulator.port),
+    next: peer.nextDatagram,
+    nextJson: async () => writeJson(oscMessageJson(decodeOscMessage(await peer.nextDatagram())!)),
+    close: peer.close,
   };
 }
 
