@@ -12,9 +12,16 @@ describe("device bridges through the relay", () => {
   let wss: WebSocketServer;
   let wsPort: number;
   const probes: string[] = [];
+  let resolveHung!: () => void;
+  const hungClosed = { promise: new Promise<void>((r) => (resolveHung = r)), resolve: () => resolveHung() };
 
   before(async () => {
     http = createServer((req, res) => {
+      if (req.url === "/console/hang") {
+        // Never answers; tells when the relay drops the request.
+        req.socket.once("close", () => hungClosed.resolve());
+        return;
+      }
       res.setHeader("Content-Type", "application/json");
       res.end(JSON.stringify({ path: req.url, method: req.method }));
     });
@@ -50,6 +57,17 @@ describe("device bridges through the relay", () => {
     assert.equal(wrongMethod.status, 500);
     const audit = relay.server.auditLog.recentEntries(2).map((e) => `${e.address} ${e.outcome}`);
     assert.deepEqual(audit, [`HTTP GET /console/a b?c ok`, "HTTP GET /console/../etc deniedPolicy"]);
+  });
+
+  it("drops a forwarded request when the relay's client goes away", async () => {
+    const { request } = await import("node:http");
+    const req = request({ host: "127.0.0.1", port: relay.port, path: "/http", method: "POST", headers: { Authorization: `Bearer ${relay.token}` } });
+    req.on("error", () => {});
+    req.end(JSON.stringify({ target_ip: "127.0.0.1", target_port: httpPort, path: "/console/hang", timeout_ms: 60_000 }));
+    await new Promise((r) => setTimeout(r, 100));
+    req.destroy();
+    const outcome = await Promise.race([hungClosed.promise.then(() => "dropped"), new Promise((r) => setTimeout(() => r("still open"), 2_000))]);
+    assert.equal(outcome, "dropped");
   });
 
   it("POST /ws-cmd sends one allowed command and answers the first reply", async () => {

@@ -29,7 +29,7 @@ export interface HttpProxyDeps {
 }
 
 /** Runs one proxy request and builds its reply. */
-export async function runHttpProxy(request: JsonObject, deps: HttpProxyDeps): Promise<EndpointReply> {
+export async function runHttpProxy(request: JsonObject, deps: HttpProxyDeps, signal?: AbortSignal): Promise<EndpointReply> {
   const policy = deps.policy ?? relayHttpPathPolicy;
   const targetIp = request.get("target_ip");
   const path = request.get("path");
@@ -57,7 +57,7 @@ export async function runHttpProxy(request: JsonObject, deps: HttpProxyDeps): Pr
   const agent = new http.Agent({ keepAlive: false });
   let outcome: ExchangeOutcome;
   try {
-    outcome = await exchange({ agent, host: targetIp, port, method, path, body, timeoutMs });
+    outcome = await exchange({ agent, host: targetIp, port, method, path, body, timeoutMs, signal });
   } catch (error) {
     return { status: 502, body: { ok: false, error: failureText(error), target } };
   } finally {
@@ -188,6 +188,8 @@ interface ExchangeRequest {
   path: string;
   body: JsonValue | undefined;
   timeoutMs: number;
+  /** Drops the request when the relay's own client has gone. */
+  signal: AbortSignal | undefined;
 }
 
 /**
@@ -230,6 +232,10 @@ function exchange(request: ExchangeRequest): Promise<ExchangeOutcome> {
       req.destroy();
     }, timerDelay(request.timeoutMs));
     req.on("error", (error) => settle(() => reject(error)));
+    const cancel = () => req.destroy(new Error("Request was cancelled"));
+    if (request.signal?.aborted) cancel();
+    request.signal?.addEventListener("abort", cancel, { once: true });
+    req.once("close", () => request.signal?.removeEventListener("abort", cancel));
     req.on("response", (res) => {
       clearTimeout(timer);
       const status = res.statusCode ?? 0;

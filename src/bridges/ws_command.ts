@@ -35,7 +35,7 @@ export interface WsCommandDeps {
 }
 
 /** Runs one command request and builds its reply. */
-export async function runWsCommand(request: JsonObject, deps: WsCommandDeps): Promise<EndpointReply> {
+export async function runWsCommand(request: JsonObject, deps: WsCommandDeps, signal?: AbortSignal): Promise<EndpointReply> {
   const policy = deps.policy ?? relayWsCommandPolicy;
   const targetIp = request.get("target_ip");
   const command = request.get("command");
@@ -61,7 +61,7 @@ export async function runWsCommand(request: JsonObject, deps: WsCommandDeps): Pr
   let outcome: CommandOutcome;
   try {
     socket = new WebSocket(commandUrl(targetIp, port), { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false });
-    outcome = await sendCommand(socket, writeJson(command), timeoutMs);
+    outcome = await sendCommand(socket, writeJson(command), timeoutMs, signal);
   } catch (error) {
     outcome = { kind: "failure", text: error instanceof Error ? error.message : String(error) };
   } finally {
@@ -105,16 +105,21 @@ type Phase = "connecting" | "waiting" | "done";
  * Waits at most `timeoutMs` for the connection, sends the command, then waits at most
  * `timeoutMs` again for the reply slot: the first message, error or end, whichever comes first.
  */
-function sendCommand(socket: WebSocket, commandText: string, timeoutMs: number): Promise<CommandOutcome> {
+function sendCommand(socket: WebSocket, commandText: string, timeoutMs: number, signal?: AbortSignal): Promise<CommandOutcome> {
   return new Promise((resolve) => {
     let phase: Phase = "connecting";
     let timer = setTimeout(() => finish({ kind: "timeout" }), timerDelay(timeoutMs));
+    // The relay's own client has gone: nobody waits for the reply any more.
+    const cancel = () => finish({ kind: "failure", text: "Request was cancelled" });
     const finish = (outcome: CommandOutcome): void => {
       if (phase === "done") return;
       phase = "done";
       clearTimeout(timer);
+      signal?.removeEventListener("abort", cancel);
       resolve(outcome);
     };
+    if (signal?.aborted) return cancel();
+    signal?.addEventListener("abort", cancel, { once: true });
     socket.on("open", () => {
       if (phase !== "connecting") return;
       clearTimeout(timer);

@@ -26,7 +26,12 @@ export interface OscExchangeOptions {
   /** Makes the exchange's own socket; by default a Node datagram socket. */
   readonly createSocket?: (type: "udp4" | "udp6") => dgram.Socket;
   readonly clock?: Clock;
+  /** Ends a waiting exchange early (its client has gone), closing its socket. */
+  readonly signal?: AbortSignal;
 }
+
+/** The error of an exchange whose client went away before it ended. */
+export const CANCELLED = "Request was cancelled";
 
 /** How long a fire-and-forget exchange waits for its send to go out. */
 export const SEND_WAIT_MS = 300;
@@ -110,7 +115,15 @@ export async function oscExchange(
         if (!outcome.ok) done.complete(outcome);
       });
       timers.push(clock.setTimeout(() => done.complete(TIMED_OUT), timeoutMs > 0 ? timeoutMs : 0));
-      return await done.result;
+      const signal = options.signal;
+      if (signal?.aborted) done.complete(failed(CANCELLED));
+      const cancel = () => done.complete(failed(CANCELLED));
+      signal?.addEventListener("abort", cancel, { once: true });
+      try {
+        return await done.result;
+      } finally {
+        signal?.removeEventListener("abort", cancel);
+      }
     }
 
     timers.push(clock.setTimeout(() => sent.complete(SENT), SEND_WAIT_MS));

@@ -35,6 +35,21 @@ describe("oscExchange over loopback", () => {
     }
   });
 
+  test("a waiting exchange ends at once, closing its socket, when its client has gone", async () => {
+    const peer = await startPeer("127.0.0.1");
+    const sockets = trackSockets();
+    const gone = new AbortController();
+    try {
+      const pending = oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, 60_000, { ...sockets, signal: gone.signal });
+      await peer.nextDatagram();
+      gone.abort();
+      assert.equal(json(await pending), '{"ok":false,"reply":null,"timeout":false,"error":"Request was cancelled"}');
+      assert.deepEqual(sockets.closes, [1]);
+    } finally {
+      await peer.close();
+    }
+  });
+
   test("a datagram from another address is not the reply", async (t) => {
     if (!(await canBind("127.0.0.2"))) return t.skip("127.0.0.2 cannot be bound here");
     const intruder = await startPeer("127.0.0.2");

@@ -50,16 +50,26 @@ export function handleLiveSocket({ server, req, res, query, upgrade }: RouteCont
 
 function attachClient(server: RelayServer, client: WebSocket): void {
   server.liveClients.add(client);
-  const drop = () => server.liveClients.delete(client);
-  client.on("close", drop);
-  client.on("error", drop);
+  // Exchanges still waiting when the connection ends are cancelled: nobody reads their result.
+  const gone = new AbortController();
+  client.on("close", () => {
+    server.liveClients.delete(client);
+    gone.abort();
+  });
+  client.on("error", () => server.liveClients.delete(client));
   client.on("message", (data, isBinary) => {
-    void handleLiveMessage(server, client, data, isBinary).catch(() => undefined);
+    void handleLiveMessage(server, client, data, isBinary, gone.signal).catch(() => undefined);
   });
 }
 
 /** One incoming message, handled as its own task so that replies may overtake each other. */
-export async function handleLiveMessage(server: RelayServer, client: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
+export async function handleLiveMessage(
+  server: RelayServer,
+  client: WebSocket,
+  data: RawData,
+  isBinary: boolean,
+  signal?: AbortSignal,
+): Promise<void> {
   const message = isBinary ? undefined : parseJsonObject(rawBytes(data));
   if (!message) return server.sendToClient(client, { type: "error", error: "invalid json" });
   server.noteActivity();
@@ -77,7 +87,7 @@ export async function handleLiveMessage(server: RelayServer, client: WebSocket, 
     case "osc_exchange": {
       let members: Iterable<[string, JsonWritable]>;
       try {
-        members = memberEntries((await runOscCommand(server, message)).body);
+        members = memberEntries((await runOscCommand(server, message, signal)).body);
       } catch (error) {
         // Over HTTP this would be a 500; here the failure goes back in the result.
         members = [["ok", false], ["error", error instanceof Error ? error.message : String(error)]];

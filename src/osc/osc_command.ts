@@ -27,7 +27,11 @@ export interface OscCommandContext {
  * confirmation of dangerous commands, the user's approval of the target, then the exchange.
  * Every call leaves exactly one audit entry.
  */
-export async function runOscCommand(context: OscCommandContext, request: JsonObject): Promise<EndpointReply> {
+export async function runOscCommand(
+  context: OscCommandContext,
+  request: JsonObject,
+  signal?: AbortSignal,
+): Promise<EndpointReply> {
   const address = request.get("osc_address");
   const targetIp = request.get("target_ip");
   if (typeof address !== "string" || typeof targetIp !== "string") {
@@ -88,6 +92,7 @@ export async function runOscCommand(context: OscCommandContext, request: JsonObj
     targetIp,
     port,
     timeoutMs,
+    signal ? { signal } : {},
   );
   context.auditLog.addEntry(address, args.length, result.timeout ? "timeout" : "ok", target);
   if (result.reply && result.reply.address !== "") context.stateCache.record(result.reply);

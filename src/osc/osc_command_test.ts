@@ -179,6 +179,24 @@ describe("POST /osc", () => {
     assert.equal(lastAudit()?.outcome, "deniedTarget");
   });
 
+  it("stops waiting for the mixer when the client goes away", async () => {
+    const before = relay.server.auditLog.size;
+    const { request } = await import("node:http");
+    const req = request({
+      host: "127.0.0.1",
+      port: relay.port,
+      path: "/osc",
+      method: "POST",
+      headers: { Authorization: `Bearer ${relay.token}` },
+    });
+    req.on("error", () => {});
+    req.end(JSON.stringify({ osc_address: "/status", target_ip: "127.0.0.1", target_port: silentPort, timeout_ms: 60_000 }));
+    await new Promise((r) => setTimeout(r, 50));
+    req.destroy();
+    for (let i = 0; i < 100 && relay.server.auditLog.size === before; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(relay.server.auditLog.size, before + 1, "the exchange ended long before its 60 s");
+  });
+
   it("sends a non-array args as no arguments, so a dangerous address is only a query", async () => {
     const reply = await relay.post("/osc", { osc_address: "/lr/mix/on", target_ip: "127.0.0.1", target_port: mixer.port, args: 5 });
     assert.equal(reply.status, 200);

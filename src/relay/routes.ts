@@ -23,13 +23,28 @@ export interface RouteContext {
 
 export type RouteHandler = (context: RouteContext) => void | Promise<void>;
 
-/** A route whose JSON body, read under `mode`, goes to an endpoint that answers one reply. */
-function jsonRoute(mode: BodyMode, run: (server: RelayServer, body: JsonObject) => Promise<EndpointReply>): RouteHandler {
+/**
+ * A route whose JSON body, read under `mode`, goes to an endpoint that answers one reply. The
+ * signal aborts when the client goes away first, so that forwarded work need not run on.
+ */
+function jsonRoute(
+  mode: BodyMode,
+  run: (server: RelayServer, body: JsonObject, signal: AbortSignal) => Promise<EndpointReply>,
+): RouteHandler {
   return async ({ server, req, res }) => {
     const body = await server.readJsonBody(req, res, mode);
     if (!body) return;
-    const reply = await run(server, body);
-    server.sendJson(res, reply.status, reply.body);
+    const gone = new AbortController();
+    const onClose = () => {
+      if (!res.writableFinished) gone.abort();
+    };
+    res.once("close", onClose);
+    try {
+      const reply = await run(server, body, gone.signal);
+      server.sendJson(res, reply.status, reply.body);
+    } finally {
+      res.off("close", onClose);
+    }
   };
 }
 
@@ -52,17 +67,17 @@ export const OPEN_ROUTES: ReadonlyMap<string, { method: string | undefined; hand
 export const ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteHandler>([
   ["GET /state", queryRoute((server, query) => stateReply(server.stateCache, query))],
   ["GET /audit", queryRoute((server, query) => auditReply(server.auditLog, query))],
-  ["POST /osc", jsonRoute("strict", (server, body) => runOscCommand(server, body))],
+  ["POST /osc", jsonRoute("strict", (server, body, signal) => runOscCommand(server, body, signal))],
   [
     "POST /http",
-    jsonRoute("strict", (server, body) =>
-      runHttpProxy(body, { trust: server.trustStore, audit: server.auditLog, policy: server.httpPolicy }),
+    jsonRoute("strict", (server, body, signal) =>
+      runHttpProxy(body, { trust: server.trustStore, audit: server.auditLog, policy: server.httpPolicy }, signal),
     ),
   ],
   [
     "POST /ws-cmd",
-    jsonRoute("strict", (server, body) =>
-      runWsCommand(body, { trust: server.trustStore, audit: server.auditLog, policy: server.wsCommandPolicy }),
+    jsonRoute("strict", (server, body, signal) =>
+      runWsCommand(body, { trust: server.trustStore, audit: server.auditLog, policy: server.wsCommandPolicy }, signal),
     ),
   ],
   [
