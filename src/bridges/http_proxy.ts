@@ -6,6 +6,7 @@ import http from "node:http";
 import net from "node:net";
 import type { AuditLog } from "../osc/audit.ts";
 import { targetLabel } from "../relay/mixer_target.ts";
+import type { CancelSignal } from "../shared/cancellation.ts";
 import { timerDelay } from "../shared/clock.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
 import { parseJson, writeJson, type JsonObject, type JsonValue } from "../shared/json.ts";
@@ -29,7 +30,7 @@ export interface HttpProxyDeps {
 }
 
 /** Runs one proxy request and builds its reply. */
-export async function runHttpProxy(request: JsonObject, deps: HttpProxyDeps, signal?: AbortSignal): Promise<EndpointReply> {
+export async function runHttpProxy(request: JsonObject, deps: HttpProxyDeps, signal?: CancelSignal): Promise<EndpointReply> {
   const policy = deps.policy ?? relayHttpPathPolicy;
   const targetIp = request.get("target_ip");
   const path = request.get("path");
@@ -189,7 +190,7 @@ interface ExchangeRequest {
   body: JsonValue | undefined;
   timeoutMs: number;
   /** Drops the request when the relay's own client has gone. */
-  signal: AbortSignal | undefined;
+  signal: CancelSignal | undefined;
 }
 
 /**
@@ -232,10 +233,8 @@ function exchange(request: ExchangeRequest): Promise<ExchangeOutcome> {
       req.destroy();
     }, timerDelay(request.timeoutMs));
     req.on("error", (error) => settle(() => reject(error)));
-    const cancel = () => req.destroy(new Error("Request was cancelled"));
-    if (request.signal?.aborted) cancel();
-    request.signal?.addEventListener("abort", cancel, { once: true });
-    req.once("close", () => request.signal?.removeEventListener("abort", cancel));
+    const stopListening = request.signal?.onCancel(() => req.destroy(new Error("Request was cancelled")));
+    if (stopListening) req.once("close", stopListening);
     req.on("response", (res) => {
       clearTimeout(timer);
       const status = res.statusCode ?? 0;

@@ -12,6 +12,7 @@ import { writeJson, type JsonObject } from "../shared/json.ts";
 import { readJsonInt } from "../shared/json_int.ts";
 import { checkTargetHost, checkTargetPort, decodeLenient, jsonOrText } from "./http_proxy.ts";
 import { commandName, relayWsCommandPolicy, type WsCommandPolicy } from "./ws_command_policy.ts";
+import type { CancelSignal } from "../shared/cancellation.ts";
 
 /** Port used when the request names none. */
 export const WS_DEFAULT_PORT = 1234;
@@ -35,7 +36,7 @@ export interface WsCommandDeps {
 }
 
 /** Runs one command request and builds its reply. */
-export async function runWsCommand(request: JsonObject, deps: WsCommandDeps, signal?: AbortSignal): Promise<EndpointReply> {
+export async function runWsCommand(request: JsonObject, deps: WsCommandDeps, signal?: CancelSignal): Promise<EndpointReply> {
   const policy = deps.policy ?? relayWsCommandPolicy;
   const targetIp = request.get("target_ip");
   const command = request.get("command");
@@ -105,21 +106,20 @@ type Phase = "connecting" | "waiting" | "done";
  * Waits at most `timeoutMs` for the connection, sends the command, then waits at most
  * `timeoutMs` again for the reply slot: the first message, error or end, whichever comes first.
  */
-function sendCommand(socket: WebSocket, commandText: string, timeoutMs: number, signal?: AbortSignal): Promise<CommandOutcome> {
+function sendCommand(socket: WebSocket, commandText: string, timeoutMs: number, signal?: CancelSignal): Promise<CommandOutcome> {
   return new Promise((resolve) => {
     let phase: Phase = "connecting";
     let timer = setTimeout(() => finish({ kind: "timeout" }), timerDelay(timeoutMs));
-    // The relay's own client has gone: nobody waits for the reply any more.
-    const cancel = () => finish({ kind: "failure", text: "Request was cancelled" });
+    let stopListening: (() => void) | undefined;
     const finish = (outcome: CommandOutcome): void => {
       if (phase === "done") return;
       phase = "done";
       clearTimeout(timer);
-      signal?.removeEventListener("abort", cancel);
+      stopListening?.();
       resolve(outcome);
     };
-    if (signal?.aborted) return cancel();
-    signal?.addEventListener("abort", cancel, { once: true });
+    // The relay's own client has gone: nobody waits for the reply any more.
+    stopListening = signal?.onCancel(() => finish({ kind: "failure", text: "Request was cancelled" }));
     socket.on("open", () => {
       if (phase !== "connecting") return;
       clearTimeout(timer);

@@ -1,5 +1,6 @@
 import dgram from "node:dgram";
 import net from "node:net";
+import type { CancelSignal } from "../shared/cancellation.ts";
 import { systemClock, type Clock, type Timer } from "../shared/clock.ts";
 import type { JsonValue } from "../shared/json.ts";
 import { decodeOscMessage, encodeOscMessage } from "./codec.ts";
@@ -27,7 +28,7 @@ export interface OscExchangeOptions {
   readonly createSocket?: (type: "udp4" | "udp6") => dgram.Socket;
   readonly clock?: Clock;
   /** Ends a waiting exchange early (its client has gone), closing its socket. */
-  readonly signal?: AbortSignal;
+  readonly signal?: CancelSignal;
 }
 
 /** The error of an exchange whose client went away before it ended. */
@@ -115,14 +116,11 @@ export async function oscExchange(
         if (!outcome.ok) done.complete(outcome);
       });
       timers.push(clock.setTimeout(() => done.complete(TIMED_OUT), timeoutMs > 0 ? timeoutMs : 0));
-      const signal = options.signal;
-      if (signal?.aborted) done.complete(failed(CANCELLED));
-      const cancel = () => done.complete(failed(CANCELLED));
-      signal?.addEventListener("abort", cancel, { once: true });
+      const stopListening = options.signal?.onCancel(() => done.complete(failed(CANCELLED)));
       try {
         return await done.result;
       } finally {
-        signal?.removeEventListener("abort", cancel);
+        stopListening?.();
       }
     }
 

@@ -7,6 +7,7 @@ import { encodeOscMessage } from "./codec.ts";
 import { FakeClock } from "../shared/fake_clock.ts";
 import { parseJson, writeJson, type JsonValue } from "../shared/json.ts";
 import { canBind, startPeer, trackSockets } from "./udp_test_peer.ts";
+import { Cancellation } from "../shared/cancellation.ts";
 
 function json(result: OscExchangeResult): string {
   return writeJson(oscExchangeResultJson(result));
@@ -38,11 +39,11 @@ describe("oscExchange over loopback", () => {
   test("a waiting exchange ends at once, closing its socket, when its client has gone", async () => {
     const peer = await startPeer("127.0.0.1");
     const sockets = trackSockets();
-    const gone = new AbortController();
+    const gone = new Cancellation();
     try {
-      const pending = oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, 60_000, { ...sockets, signal: gone.signal });
+      const pending = oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, 60_000, { ...sockets, signal: gone });
       await peer.nextDatagram();
-      gone.abort();
+      gone.cancel();
       assert.equal(json(await pending), '{"ok":false,"reply":null,"timeout":false,"error":"Request was cancelled"}');
       assert.deepEqual(sockets.closes, [1]);
     } finally {

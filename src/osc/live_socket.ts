@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { Cancellation, type CancelSignal } from "../shared/cancellation.ts";
 import { parseJsonObject, writeJson, type JsonValue, type JsonWritable, type JsonWritableObject } from "../shared/json.ts";
 import { MAX_REQUEST_BODY_BYTES } from "../relay/relay_constants.ts";
 import type { RouteContext } from "../relay/routes.ts";
@@ -51,14 +52,14 @@ export function handleLiveSocket({ server, req, res, query, upgrade }: RouteCont
 function attachClient(server: RelayServer, client: WebSocket): void {
   server.liveClients.add(client);
   // Exchanges still waiting when the connection ends are cancelled: nobody reads their result.
-  const gone = new AbortController();
+  const gone = new Cancellation();
   client.on("close", () => {
     server.liveClients.delete(client);
-    gone.abort();
+    gone.cancel();
   });
   client.on("error", () => server.liveClients.delete(client));
   client.on("message", (data, isBinary) => {
-    void handleLiveMessage(server, client, data, isBinary, gone.signal).catch(() => undefined);
+    void handleLiveMessage(server, client, data, isBinary, gone).catch(() => undefined);
   });
 }
 
@@ -68,7 +69,7 @@ export async function handleLiveMessage(
   client: WebSocket,
   data: RawData,
   isBinary: boolean,
-  signal?: AbortSignal,
+  signal?: CancelSignal,
 ): Promise<void> {
   const message = isBinary ? undefined : parseJsonObject(rawBytes(data));
   if (!message) return server.sendToClient(client, { type: "error", error: "invalid json" });

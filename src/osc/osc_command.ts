@@ -1,3 +1,4 @@
+import type { CancelSignal } from "../shared/cancellation.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
 import { readJsonInt } from "../shared/json_int.ts";
 import type { JsonObject, JsonValue } from "../shared/json.ts";
@@ -30,7 +31,7 @@ export interface OscCommandContext {
 export async function runOscCommand(
   context: OscCommandContext,
   request: JsonObject,
-  signal?: AbortSignal,
+  signal?: CancelSignal,
 ): Promise<EndpointReply> {
   const address = request.get("osc_address");
   const targetIp = request.get("target_ip");

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { Cancellation, type CancelSignal } from "../shared/cancellation.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
 import type { JsonObject } from "../shared/json.ts";
 import { runHttpProxy } from "../bridges/http_proxy.ts";
@@ -29,18 +30,18 @@ export type RouteHandler = (context: RouteContext) => void | Promise<void>;
  */
 function jsonRoute(
   mode: BodyMode,
-  run: (server: RelayServer, body: JsonObject, signal: AbortSignal) => Promise<EndpointReply>,
+  run: (server: RelayServer, body: JsonObject, signal: CancelSignal) => Promise<EndpointReply>,
 ): RouteHandler {
   return async ({ server, req, res }) => {
     const body = await server.readJsonBody(req, res, mode);
     if (!body) return;
-    const gone = new AbortController();
+    const gone = new Cancellation();
     const onClose = () => {
-      if (!res.writableFinished) gone.abort();
+      if (!res.writableFinished) gone.cancel();
     };
     res.once("close", onClose);
     try {
-      const reply = await run(server, body, gone.signal);
+      const reply = await run(server, body, gone);
       server.sendJson(res, reply.status, reply.body);
     } finally {
       res.off("close", onClose);

@@ -246,7 +246,12 @@ export class RelayServer {
 
   /** The JSON reply: CORS headers, the status, and the body as compact UTF-8 JSON. */
   sendJson(res: ServerResponse, status: number, body: JsonWritableObject): void {
-    this.sendJsonBytes(res, status, Buffer.from(writeJson(body), "utf8"));
+    const text = writeJson(body);
+    if (res.headersSent) throw new Error("Header already sent");
+    const headers = this.corsHeaders(res);
+    headers.push("Content-Type", JSON_CONTENT_TYPE, "Content-Length", String(Buffer.byteLength(text)));
+    res.writeHead(status, headers);
+    res.end(text);
   }
 
   private sendJsonBytes(res: ServerResponse, status: number, payload: Buffer): void {

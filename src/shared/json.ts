@@ -285,10 +285,9 @@ export function writeJson(value: JsonWritable): string {
 }
 
 function write(value: JsonWritable, depth: number): string {
-  if (depth > 1000) throw new RangeError("JSON value nested too deeply to write");
   switch (typeof value) {
     case "string":
-      return JSON.stringify(value);
+      return quote(value);
     case "number":
       return Number.isFinite(value) ? String(value) : "null";
     case "bigint":
@@ -299,15 +298,32 @@ function write(value: JsonWritable, depth: number): string {
       return "null";
   }
   if (value === null) return "null";
+  if (depth > 1000) throw new RangeError("JSON value nested too deeply to write");
   if (Array.isArray(value)) {
-    return "[" + value.map((item: JsonWritable) => write(item, depth + 1)).join(",") + "]";
+    let out = "[";
+    for (let i = 0; i < value.length; i++) out += (i === 0 ? "" : ",") + write(value[i] as JsonWritable, depth + 1);
+    return out + "]";
   }
-  const parts: string[] = [];
-  const entries: Iterable<[string, JsonWritable]> =
-    value instanceof Map ? value.entries() : Object.entries(value as { [key: string]: JsonWritable });
-  for (const [name, member] of entries) {
-    if (member === undefined) continue;
-    parts.push(JSON.stringify(name) + ":" + write(member, depth + 1));
+  let out = "{";
+  if (value instanceof Map) {
+    for (const [name, member] of value) {
+      if (member === undefined) continue;
+      out += (out.length === 1 ? "" : ",") + quote(name) + ":" + write(member, depth + 1);
+    }
+  } else {
+    const object = value as { readonly [key: string]: JsonWritable };
+    for (const name of Object.keys(object)) {
+      const member = object[name];
+      if (member === undefined) continue;
+      out += (out.length === 1 ? "" : ",") + quote(name) + ":" + write(member, depth + 1);
+    }
   }
-  return "{" + parts.join(",") + "}";
+  return out + "}";
+}
+
+// Texts without quotes, backslashes, control characters or surrogates need no escaping.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function quote(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : '"' + text + '"';
 }
