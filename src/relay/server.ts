@@ -246,21 +246,17 @@ export class RelayServer {
 
   /** The JSON reply: CORS headers, the status, and the body as compact UTF-8 JSON. */
   sendJson(res: ServerResponse, status: number, body: JsonWritableObject): void {
-    const text = writeJson(body);
-    if (res.headersSent) throw new Error("Header already sent");
-    const headers = this.corsHeaders(res);
-    headers.push("Content-Type", JSON_CONTENT_TYPE, "Content-Length", String(Buffer.byteLength(text)));
-    res.writeHead(status, headers);
-    res.end(text);
+    this.sendJsonText(res, status, writeJson(body));
   }
 
-  private sendJsonBytes(res: ServerResponse, status: number, payload: Buffer): void {
+  /** Sends JSON already written; a text goes out in one write with the head. */
+  private sendJsonText(res: ServerResponse, status: number, json: string | Buffer): void {
     if (res.headersSent) throw new Error("Header already sent");
     // One writeHead with every header: far cheaper than a setHeader call for each.
     const headers = this.corsHeaders(res);
-    headers.push("Content-Type", JSON_CONTENT_TYPE, "Content-Length", String(payload.length));
+    headers.push("Content-Type", JSON_CONTENT_TYPE, "Content-Length", String(Buffer.byteLength(json)));
     res.writeHead(status, headers);
-    res.end(payload);
+    res.end(json);
   }
 
   /** The binary reply (status 200); the extra headers are exposed to the web client. */
@@ -298,7 +294,7 @@ export class RelayServer {
   sendHealth(context: RouteContext): void {
     const paired = this.trustStore.paired;
     if (!this.isAuthorized(context.req, context.query)) {
-      return this.sendJsonBytes(context.res, 200, paired ? OPEN_HEALTH_PAIRED : OPEN_HEALTH_UNPAIRED);
+      return this.sendJsonText(context.res, 200, paired ? OPEN_HEALTH_PAIRED : OPEN_HEALTH_UNPAIRED);
     }
     this.onActivity();
     this.sendJson(context.res, 200, {
@@ -382,8 +378,8 @@ function openHealth(paired: boolean) {
 }
 
 // The probe without a token is the busiest request; its two possible bodies are built once.
-const OPEN_HEALTH_PAIRED = Buffer.from(writeJson(openHealth(true)), "utf8");
-const OPEN_HEALTH_UNPAIRED = Buffer.from(writeJson(openHealth(false)), "utf8");
+const OPEN_HEALTH_PAIRED = writeJson(openHealth(true));
+const OPEN_HEALTH_UNPAIRED = writeJson(openHealth(false));
 
 async function closeClient(client: WebSocket): Promise<void> {
   if (client.readyState === client.CLOSED) return;
