@@ -3,15 +3,16 @@
  * path policy and the user's approval, with its status and body handed back.
  */
 import http from "node:http";
-import net from "node:net";
 import type { AuditLog } from "../osc/audit.ts";
 import { targetLabel } from "../relay/mixer_target.ts";
 import type { CancelSignal } from "../shared/cancellation.ts";
 import { timerDelay } from "../shared/clock.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
-import { parseJson, writeJson, type JsonObject, type JsonValue } from "../shared/json.ts";
+import { writeJson, type JsonObject, type JsonValue } from "../shared/json.ts";
 import { readJsonInt } from "../shared/json_int.ts";
 import { relayHttpPathPolicy, type HttpPathPolicy } from "./http_path_policy.ts";
+import { decodeLenient, jsonOrText } from "./reply_body.ts";
+import { checkTargetHost, checkTargetPort } from "./target_check.ts";
 
 /** Port used when the request names none. */
 export const HTTP_DEFAULT_PORT = 80;
@@ -87,24 +88,6 @@ function requestMethod(value: JsonValue | undefined): string {
   return value.toUpperCase();
 }
 
-const lenientUtf8 = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
-
-/** UTF-8 with malformed sequences replaced by U+FFFD; a byte order mark is kept as text. */
-export function decodeLenient(bytes: Uint8Array): string {
-  return lenientUtf8.decode(bytes);
-}
-
-/** A reply's "json" member when the text parses to a value other than null, else its "text". */
-export function jsonOrText(text: string): { json: JsonValue } | { text: string } {
-  let json: JsonValue;
-  try {
-    json = parseJson(text);
-  } catch {
-    return { text };
-  }
-  return json === null ? { text } : { json };
-}
-
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -159,21 +142,6 @@ export function removeDotSegments(path: string): string {
     }
   }
   return output.join("");
-}
-
-/**
- * Only IP literals are dialled. A name would be looked up, and the resolver reads texts such
- * as "010.000.000.001" or "0x08080808" as public addresses that the user never saw; an empty
- * text would be taken as localhost, and "/", "@" or "?" would change where a URL leads.
- */
-export function checkTargetHost(ip: string): void {
-  if (net.isIP(ip) !== 0) return;
-  throw new Error(`Target address "${ip}" is not an IP address`);
-}
-
-/** Fails for a port that no connection can go to. */
-export function checkTargetPort(port: number): void {
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Target port "${port}" is out of range`);
 }
 
 type ExchangeOutcome =

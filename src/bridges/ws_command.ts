@@ -10,7 +10,8 @@ import { timerDelay } from "../shared/clock.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
 import { writeJson, type JsonObject } from "../shared/json.ts";
 import { readJsonInt } from "../shared/json_int.ts";
-import { checkTargetHost, checkTargetPort, decodeLenient, jsonOrText } from "./http_proxy.ts";
+import { decodeLenient, jsonOrText } from "./reply_body.ts";
+import { checkTargetHost, checkTargetPort } from "./target_check.ts";
 import { commandName, relayWsCommandPolicy, type WsCommandPolicy } from "./ws_command_policy.ts";
 import type { CancelSignal } from "../shared/cancellation.ts";
 
