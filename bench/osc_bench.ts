@@ -359,7 +359,7 @@ async function benchIngest(): Promise<void> {
     // The sender stands for the mixer: the link records only what comes from its target's address.
     link = new MixerLink({ ip: HOST, port: sender.address().port }, { listenPort: 0 });
     if (!(await link.startLink())) throw new Error("Mixer link did not start");
-    const linkPort = link.linkStatus().listen_port;
+    const linkPort = link.localPort;
 
     const messages = pushMessages(PUSH_PER_SECOND * PUSH_SECONDS);
     const started = performance.now();

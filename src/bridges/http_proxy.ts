@@ -72,11 +72,11 @@ export async function runHttpProxy(request: JsonObject, deps: HttpProxyDeps, sig
       return { status: 504, body: { ok: false, error: "timeout", target } };
     case "tooLarge":
       deps.audit.addEntry(auditAddress, 0, "ok", target);
-      return { status: 502, body: { ok: false, error: "response too large", status: outcome.status } };
+      return { status: 502, body: { ok: false, error: "response too large", status: BigInt(outcome.status) } };
     case "response": {
       deps.audit.addEntry(auditAddress, 0, "ok", target);
       const ok = outcome.status >= 200 && outcome.status <= 399;
-      return { status: 200, body: { ok, status: outcome.status, ...jsonOrText(decodeLenient(outcome.body)) } };
+      return { status: 200, body: { ok, status: BigInt(outcome.status), ...jsonOrText(decodeLenient(outcome.body)) } };
     }
   }
 }

@@ -114,7 +114,7 @@ async function proxy(members: Record<string, unknown>, options: { approve?: bool
 }
 
 function echo(method: string, url: string, contentType: string | null, body: string): string {
-  return writeJson({ ok: true, status: 200, json: { method, url, contentType, body } });
+  return writeJson({ ok: true, status: 200n, json: { method, url, contentType, body } });
 }
 
 describe("encodeProxyPath", () => {
@@ -223,7 +223,7 @@ describe("runHttpProxy against a loopback target", () => {
 
   test("a body of exactly the cap comes back, one byte more is refused and the connection dropped", async () => {
     const exact = await proxy({ path: "/console/exact" });
-    assert.equal(exact.body, writeJson({ ok: true, status: 200, text: "a".repeat(CAP) }));
+    assert.equal(exact.body, writeJson({ ok: true, status: 200n, text: "a".repeat(CAP) }));
     for (const path of ["/console/over", "/console/endless"]) {
       const { status, body, entries } = await proxy({ path });
       assert.deepEqual([status, body], [502, '{"ok":false,"error":"response too large","status":200}'], path);

@@ -56,7 +56,7 @@ export interface ScanDeps {
 /** A found device, as it appears in the reply. */
 export type DeviceEntry = {
   ip: string;
-  port: number;
+  port: bigint;
   kind: string;
 };
 
@@ -177,7 +177,7 @@ async function probeAll(items: readonly WorkItem[], connector: TcpConnector, tim
       } catch {
         continue; // a closed, silent or unreachable port is simply not a device
       }
-      found.push({ ip: item.host, port: item.port, kind: DEVICE_KIND_BY_PORT.get(item.port) ?? "" });
+      found.push({ ip: item.host, port: BigInt(item.port), kind: DEVICE_KIND_BY_PORT.get(item.port) ?? "" });
     }
   };
   await Promise.all(Array.from({ length: SCAN_WORKERS }, worker));

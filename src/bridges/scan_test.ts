@@ -232,9 +232,9 @@ describe("runScan", () => {
       ok: true,
       subnet: "10.0.0.0/24",
       devices: [
-        { ip: "10.0.0.10", port: 8080, kind: "mixing_station" },
-        { ip: "10.0.0.10", port: 8089, kind: "voicemeeter" },
-        { ip: "10.0.0.2", port: 1234, kind: "camilladsp" },
+        { ip: "10.0.0.10", port: 8080n, kind: "mixing_station" },
+        { ip: "10.0.0.10", port: 8089n, kind: "voicemeeter" },
+        { ip: "10.0.0.2", port: 1234n, kind: "camilladsp" },
       ],
     });
     assert.equal(entries[0]?.args, 3);

@@ -83,7 +83,7 @@ export async function runWsCommand(request: JsonObject, deps: WsCommandDeps, sig
       const text = decodeLenient(outcome.data);
       deps.audit.addEntry(auditAddress, 0, "ok", target);
       if (text.length > WS_REPLY_LIMIT) return { status: 502, body: { ok: false, error: "response too large" } };
-      return { status: 200, body: { ok: true, status: 200, ...jsonOrText(text) } };
+      return { status: 200, body: { ok: true, status: 200n, ...jsonOrText(text) } };
     }
   }
 }

@@ -163,7 +163,7 @@ describe("runWsCommand against a loopback application", () => {
 
   test("a reply of exactly the limit comes back; a longer one is refused and audited as ok", async () => {
     const exact = await command({ command: "GetConfigJson" });
-    assert.equal(exact.body, writeJson({ ok: true, status: 200, text: "a".repeat(LIMIT) }));
+    assert.equal(exact.body, writeJson({ ok: true, status: 200n, text: "a".repeat(LIMIT) }));
     for (const name of ["GetPreviousConfig", "GetSignalRange"]) {
       const { status, body, entries } = await command({ command: name });
       assert.deepEqual([status, body], [502, '{"ok":false,"error":"response too large"}'], name);

@@ -43,12 +43,12 @@ export class AuditLog {
 }
 
 /** The JSON form of an entry. */
-export function auditEntryJson(entry: AuditEntry): Record<string, string | number> {
+export function auditEntryJson(entry: AuditEntry): Record<string, string | bigint> {
   return {
     ts: formatUtcIso(entry.ts),
     address: entry.address,
     target: entry.target,
-    args: entry.args,
+    args: BigInt(entry.args),
     outcome: entry.outcome,
   };
 }

@@ -28,10 +28,10 @@ export interface MixerLinkOptions {
 export type LinkStatus = {
   readonly active: boolean;
   readonly mixer: string;
-  readonly listen_port: number;
+  readonly listen_port: bigint;
   readonly last_xremote_ago: number | null;
-  readonly cache_entries: number;
-  readonly total_updates: number;
+  readonly cache_entries: bigint;
+  readonly total_updates: bigint;
 };
 
 function defaultSocket(type: "udp4" | "udp6"): dgram.Socket {
@@ -57,6 +57,7 @@ export class MixerLink {
   private lastRenewAt: number | undefined;
   private isActive = false;
   private starting: Promise<boolean> | undefined;
+  private boundPort: number | undefined;
 
   constructor(target: MixerTarget, options: MixerLinkOptions = {}) {
     this.target = target;
@@ -110,6 +111,7 @@ export class MixerLink {
     if (this.binding !== socket) return false; // stopped while binding
     this.binding = undefined;
     this.socket = socket;
+    this.boundPort = socket.address().port;
     // Errors the socket reports later (an unreachable mixer, say) are of no consequence here.
     socket.on("error", () => {});
     socket.on("message", (bytes: Buffer, from: dgram.RemoteInfo) => this.receive(bytes, from));
@@ -132,6 +134,7 @@ export class MixerLink {
     const sockets = [this.socket, this.binding];
     this.socket = undefined;
     this.binding = undefined;
+    this.boundPort = undefined;
     this.isActive = false;
     for (const socket of sockets) if (socket) await closeQuietly(socket);
   }
@@ -154,19 +157,16 @@ export class MixerLink {
     return {
       active: this.isActive,
       mixer: targetLabel(this.target.ip, this.target.port),
-      listen_port: this.boundPort(),
+      listen_port: BigInt(this.localPort),
       last_xremote_ago: this.lastRenewAt === undefined ? null : secondsSince(this.clock, this.lastRenewAt),
-      cache_entries: this.stateCache.count,
-      total_updates: this.stateCache.totalUpdates,
+      cache_entries: BigInt(this.stateCache.count),
+      total_updates: BigInt(this.stateCache.totalUpdates),
     };
   }
 
-  private boundPort(): number {
-    try {
-      return this.socket ? this.socket.address().port : this.listenPort;
-    } catch {
-      return this.listenPort;
-    }
+  /** The local port: the one bound while running (read once at the bind), else the configured one. */
+  get localPort(): number {
+    return this.boundPort ?? this.listenPort;
   }
 
   private receive(bytes: Buffer, from: dgram.RemoteInfo): void {

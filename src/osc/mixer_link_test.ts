@@ -22,7 +22,7 @@ describe("MixerLink", () => {
     try {
       assert.equal(await link.startLink(), true);
       assert.equal((await mixer.nextDatagram()).toString("hex"), XREMOTE_HEX);
-      const port = link.linkStatus().listen_port;
+      const port = link.localPort;
       assert.notEqual(port, 0);
 
       await clock.advance(8999);
@@ -50,7 +50,7 @@ describe("MixerLink", () => {
     const link = new MixerLink({ ip: "127.0.0.1", port: mixer.port }, { clock, cache, listenPort: 0 });
     try {
       await link.startLink();
-      const port = link.linkStatus().listen_port;
+      const port = link.localPort;
       if (stranger) await stranger.sendTo(encodeOscMessage("/ch/02/mix/fader", [0.1]), port);
       await mixer.sendTo(encodeOscMessage("/xinfo", []), port); // no arguments
       await mixer.sendTo(encodeOscMessage("", [1n]), port); // empty address
@@ -63,7 +63,7 @@ describe("MixerLink", () => {
       assert.deepEqual([...cache.dump().keys()], ["/ch/01/mix/fader", "/ch/01/mix/on"]);
       assert.deepEqual(cache.lookup("/ch/01/mix/fader")?.args, [0.25]);
       const status = link.linkStatus();
-      assert.deepEqual([status.cache_entries, status.total_updates], [2, 3]);
+      assert.deepEqual([status.cache_entries, status.total_updates], [2n, 3n]);
     } finally {
       await link.stopLink();
       await stranger?.close();
@@ -79,7 +79,7 @@ describe("MixerLink", () => {
     const first = new MixerLink(target, { clock, listenPort: 0 });
     try {
       assert.equal(await first.startLink(), true);
-      const port = first.linkStatus().listen_port;
+      const port = first.localPort;
       const second = new MixerLink(target, { clock, listenPort: port, createSocket: sockets.createSocket });
       assert.equal(await second.startLink(), false);
       assert.equal(
@@ -153,7 +153,7 @@ describe("MixerLink", () => {
     try {
       assert.equal(await link.startLink(), true);
       assert.equal((await mixer.nextDatagram()).toString("hex"), XREMOTE_HEX);
-      await mixer.sendTo(encodeOscMessage("/ch/01/mix/on", [0n]), link.linkStatus().listen_port);
+      await mixer.sendTo(encodeOscMessage("/ch/01/mix/on", [0n]), link.localPort);
       await until(() => link.cache.count === 1);
     } finally {
       await link.stopLink();

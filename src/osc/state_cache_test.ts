@@ -30,7 +30,7 @@ test("age grows between reads while the time stamp stays", async () => {
   const cache = new StateCache(clock);
   cache.record({ address: "/lr/mix/on", args: [1n] });
   const entry = cache.lookup("/lr/mix/on")!;
-  assert.equal(writeJson(cache.entryJson(entry)), '{"osc_address":"/lr/mix/on","args":[1],"ts":1767268800.123,"age_sec":0}');
+  assert.equal(writeJson(cache.entryJson(entry)), '{"osc_address":"/lr/mix/on","args":[1],"ts":1767268800.123,"age_sec":0.0}');
   await clock.advance(2999.99);
   assert.equal(writeJson(cache.entryJson(entry)), '{"osc_address":"/lr/mix/on","args":[1],"ts":1767268800.123,"age_sec":2.999}');
 });

@@ -15,7 +15,7 @@ export function auditReply(auditLog: AuditLog, query: URLSearchParams): Endpoint
 /** GET /state: the whole cache, or the entry of the "address" asked for. */
 export function stateReply(stateCache: StateCache, query: URLSearchParams): EndpointReply {
   const address = query.get("address");
-  if (address === null) return { status: 200, body: { entries: stateCache.count, state: stateCache.dump() } };
+  if (address === null) return { status: 200, body: { entries: BigInt(stateCache.count), state: stateCache.dump() } };
   const entry = stateCache.lookup(address);
   if (!entry) return { status: 404, body: { error: "not cached", osc_address: address } };
   return { status: 200, body: stateCache.entryJson(entry) };

@@ -154,7 +154,7 @@ export class FileSecureStore implements SecureStore {
   }
 
   private async saveEntries(next: Map<string, JsonValue>): Promise<void> {
-    const text = writeJson({ version: SECURE_STORE_VERSION, entries: next });
+    const text = writeJson({ version: BigInt(SECURE_STORE_VERSION), entries: next });
     await writeFileAtomic(this.path, text + "\n");
     this.state = { kind: "readable", entries: next };
   }

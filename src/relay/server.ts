@@ -302,7 +302,7 @@ export class RelayServer {
       instance_id: this.instanceId,
       started_at: formatLocalIso(this.startedAt),
       uptime_sec: this.uptimeSeconds,
-      ws_clients: this.liveClientCount,
+      ws_clients: BigInt(this.liveClientCount),
       subscription: this.link ? this.link.linkStatus() : null,
     });
   }

@@ -277,8 +277,10 @@ function isDigit(c: number): boolean {
 }
 
 /**
- * Compact JSON text of a value. `bigint` is written as an integer, a non-finite real as
- * null, and `undefined` members are left out (an `undefined` array element is null).
+ * Compact JSON text of a value, the reader's inverse: `bigint` is written as an integer and
+ * `number` as a real, always with a fraction or an exponent ("1.0", "-0.0", "1e+21"), so
+ * that no number-preserving reader takes a real for an integer. A non-finite real is null,
+ * and `undefined` members are left out (an `undefined` array element is null).
  */
 export function writeJson(value: JsonWritable): string {
   return write(value, 0);
@@ -289,7 +291,7 @@ function write(value: JsonWritable, depth: number): string {
     case "string":
       return quote(value);
     case "number":
-      return Number.isFinite(value) ? String(value) : "null";
+      return writeReal(value);
     case "bigint":
       return value.toString();
     case "boolean":
@@ -319,6 +321,16 @@ function write(value: JsonWritable, depth: number): string {
     }
   }
   return out + "}";
+}
+
+/** A real as JSON: the shortest text that reads back as the same double, kept a real. */
+export function writeReal(value: number): string {
+  if (!Number.isFinite(value)) return "null";
+  if (!Number.isInteger(value)) return String(value);
+  if (value === 0) return Object.is(value, -0) ? "-0.0" : "0.0";
+  const text = String(value);
+  // Whole values below 1e21 print without fraction or exponent.
+  return text.includes("e") ? text : text + ".0";
 }
 
 // Texts without quotes, backslashes, control characters or surrogates need no escaping.

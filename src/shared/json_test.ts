@@ -73,7 +73,26 @@ describe("JSON writer", () => {
       ["o", { a: [1, undefined, "x"] }],
       ["s", 'q"\\'],
     ]);
-    assert.equal(writeJson(value as never), '{"i":5,"f":0.10000000149011612,"nan":null,"o":{"a":[1,null,"x"]},"s":"q\\"\\\\"}');
+    assert.equal(writeJson(value as never), '{"i":5,"f":0.10000000149011612,"nan":null,"o":{"a":[1.0,null,"x"]},"s":"q\\"\\\\"}');
+  });
+
+  it("writes every real with a fraction or an exponent, so that it reads back as a real", () => {
+    const cases: Array<[number, string]> = [
+      [1, "1.0"],
+      [-0, "-0.0"],
+      [0, "0.0"],
+      [-3, "-3.0"],
+      [0.75, "0.75"],
+      [1e20, "100000000000000000000.0"],
+      [1e21, "1e+21"],
+      [5e-7, "5e-7"],
+      [Number.MAX_VALUE, "1.7976931348623157e+308"],
+    ];
+    for (const [value, text] of cases) {
+      assert.equal(writeJson([value]), `[${text}]`, String(value));
+      assert.ok(Object.is((parseJson(text) as number), value), text);
+    }
+    assert.equal(writeJson({ i: 1n, f: 1 }), '{"i":1,"f":1.0}');
   });
 
   it("writes what the reader reads back", () => {
