@@ -1,5 +1,7 @@
 #!/usr/bin/env node
 // Node 20's --test neither expands globs nor finds .ts files in folders, so list them here.
+// Files named *_e2e_test.ts run the real command, which always binds the relay's fixed ports:
+// they run one file at a time, before the rest.
 import { readdirSync } from "node:fs";
 import { join, relative } from "node:path";
 import { spawnSync } from "node:child_process";
@@ -16,10 +18,15 @@ function findTests(dir) {
   return found;
 }
 
+function run(files, extra = []) {
+  if (files.length === 0) return 0;
+  const result = spawnSync(process.execPath, ["--import", "tsx", "--test", ...extra, ...files], { cwd: root, stdio: "inherit" });
+  return result.status ?? 1;
+}
+
 const only = process.argv.slice(2);
 const files = only.length > 0 ? only : findTests(join(root, "src")).sort();
-const result = spawnSync(process.execPath, ["--import", "tsx", "--test", ...files], {
-  cwd: root,
-  stdio: "inherit",
-});
-process.exit(result.status ?? 1);
+const isE2e = (file) => file.endsWith("_e2e_test.ts");
+const e2e = run(files.filter(isE2e), ["--test-concurrency=1"]);
+const rest = run(files.filter((f) => !isE2e(f)));
+process.exit(e2e || rest);
