@@ -9,7 +9,8 @@ import type { CancelSignal } from "../shared/cancellation.ts";
 import { timerDelay } from "../shared/clock.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
 import { writeJson, type JsonObject, type JsonValue } from "../shared/json.ts";
-import { readJsonInt } from "../shared/json_int.ts";
+import { readJsonIntClamped } from "../shared/json_int.ts";
+import { readTargetPort } from "../relay/target_port.ts";
 import { relayHttpPathPolicy, type HttpPathPolicy } from "./http_path_policy.ts";
 import { decodeLenient, jsonOrText } from "./reply_body.ts";
 import { checkTargetHost, checkTargetPort } from "./target_check.ts";
@@ -20,6 +21,8 @@ export const HTTP_DEFAULT_PORT = 80;
 export const HTTP_DEFAULT_TIMEOUT_MS = 4000;
 /** Largest response body handed back, in bytes. */
 export const HTTP_RESPONSE_LIMIT = 524288;
+/** A longer time limit than any timer can wait counts as the longest one. */
+const MAX_TIMEOUT_MS = Number.MAX_SAFE_INTEGER;
 
 const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 
@@ -39,19 +42,22 @@ export async function runHttpProxy(request: JsonObject, deps: HttpProxyDeps, sig
   if (typeof targetIp !== "string" || typeof path !== "string") {
     return { status: 400, body: { ok: false, error: "target_ip and path are required" } };
   }
-  const port = readJsonInt(request.get("target_port")) ?? HTTP_DEFAULT_PORT;
-  const target = targetLabel(targetIp, port);
+  const requestedPort = readTargetPort(request.get("target_port"), HTTP_DEFAULT_PORT, 1);
+  const target = targetLabel(targetIp, requestedPort.kind === "port" ? requestedPort.port : requestedPort.digits);
   const auditAddress = `HTTP ${method} ${path}`;
 
   if (!policy.allows(method, path)) {
     deps.audit.addEntry(auditAddress, 0, "deniedPolicy", target);
     return { status: 403, body: { ok: false, error: `request not allowed: ${method} ${path}` } };
   }
+  // No such port can be reached, and none is put in its place: refused before anyone is asked.
+  if (requestedPort.kind === "outOfRange") return { status: 502, body: { ok: false, error: requestedPort.error, target } };
+  const port = requestedPort.port;
   if ((await deps.trust.approveTarget(targetIp, port)) !== true) {
     deps.audit.addEntry(auditAddress, 0, "deniedTarget", target);
     return { status: 403, body: { ok: false, error: "target not approved: " + target } };
   }
-  const timeoutMs = readJsonInt(request.get("timeout_ms")) ?? HTTP_DEFAULT_TIMEOUT_MS;
+  const timeoutMs = readJsonIntClamped(request.get("timeout_ms"), -MAX_TIMEOUT_MS, MAX_TIMEOUT_MS) ?? HTTP_DEFAULT_TIMEOUT_MS;
   const bodyValue = request.get("body");
   const body = method === "POST" && bodyValue !== undefined && bodyValue !== null ? bodyValue : undefined;
 

@@ -241,6 +241,7 @@ describe("runHttpProxy against a loopback target", () => {
     const cases: [Record<string, unknown>, string][] = [
       [{ target_port: closedPort }, `connect ECONNREFUSED 127.0.0.1:${closedPort}`],
       [{ target_port: 70000 }, 'Target port "70000" is out of range'],
+      [{ target_port: "18446744073709551616" }, 'Target port "18446744073709551616" is out of range'],
       [{ target_port: 0 }, 'Target port "0" is out of range'],
       [{ target_ip: "" }, 'Target address "" is not an IP address'],
       [{ target_ip: "127.0.0.1/x?" }, 'Target address "127.0.0.1/x?" is not an IP address'],

@@ -7,7 +7,7 @@ import os from "node:os";
 import type { AuditLog } from "../osc/audit.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
 import type { JsonObject, JsonValue } from "../shared/json.ts";
-import { readJsonInt } from "../shared/json_int.ts";
+import { readJsonInt, readJsonIntClamped } from "../shared/json_int.ts";
 
 /** The control ports that are probed and the kind of application behind each, in probe order. */
 export const DEVICE_KIND_BY_PORT: ReadonlyMap<number, string> = new Map([
@@ -108,8 +108,7 @@ export function buildPortList(ports: readonly JsonValue[] | undefined): number[]
 
 /** The probe timeout of a "timeout_ms" value: read as an integer, default 300, clamped to 100..2000. */
 export function clampProbeTimeout(value: JsonValue | undefined): number {
-  const ms = readJsonInt(value) ?? PROBE_TIMEOUT_DEFAULT_MS;
-  return Math.min(Math.max(ms, PROBE_TIMEOUT_MIN_MS), PROBE_TIMEOUT_MAX_MS);
+  return readJsonIntClamped(value, PROBE_TIMEOUT_MIN_MS, PROBE_TIMEOUT_MAX_MS) ?? PROBE_TIMEOUT_DEFAULT_MS;
 }
 
 /** Runs one scan request and builds its reply. */

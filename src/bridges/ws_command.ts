@@ -9,7 +9,8 @@ import { targetLabel } from "../relay/mixer_target.ts";
 import { timerDelay } from "../shared/clock.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
 import { writeJson, type JsonObject } from "../shared/json.ts";
-import { readJsonInt } from "../shared/json_int.ts";
+import { readJsonIntClamped } from "../shared/json_int.ts";
+import { readTargetPort } from "../relay/target_port.ts";
 import { decodeLenient, jsonOrText } from "./reply_body.ts";
 import { checkTargetHost, checkTargetPort } from "./target_check.ts";
 import { commandName, relayWsCommandPolicy, type WsCommandPolicy } from "./ws_command_policy.ts";
@@ -26,6 +27,8 @@ export const WS_REPLY_LIMIT = 524288;
  * than a third of a code unit, so anything above 3 x WS_REPLY_LIMIT bytes is too large anyway.
  */
 export const WS_MAX_PAYLOAD = 4 * 1024 * 1024;
+/** A longer time limit than any timer can wait counts as the longest one. */
+const MAX_TIMEOUT_MS = Number.MAX_SAFE_INTEGER;
 
 const CLOSED_BEFORE_REPLY = "WebSocketException: closed before reply";
 
@@ -44,8 +47,8 @@ export async function runWsCommand(request: JsonObject, deps: WsCommandDeps, sig
   if (typeof targetIp !== "string" || command === undefined || command === null) {
     return { status: 400, body: { ok: false, error: "target_ip and command are required" } };
   }
-  const port = readJsonInt(request.get("target_port")) ?? WS_DEFAULT_PORT;
-  const target = targetLabel(targetIp, port);
+  const requestedPort = readTargetPort(request.get("target_port"), WS_DEFAULT_PORT, 1);
+  const target = targetLabel(targetIp, requestedPort.kind === "port" ? requestedPort.port : requestedPort.digits);
   const name = commandName(command);
   const auditAddress = "WS " + name;
 
@@ -53,11 +56,14 @@ export async function runWsCommand(request: JsonObject, deps: WsCommandDeps, sig
     deps.audit.addEntry(auditAddress, 0, "deniedPolicy", target);
     return { status: 403, body: { ok: false, error: "command not allowed: " + name } };
   }
+  // No such port can be reached, and none is put in its place: refused before anyone is asked.
+  if (requestedPort.kind === "outOfRange") return { status: 502, body: { ok: false, error: requestedPort.error, target } };
+  const port = requestedPort.port;
   if ((await deps.trust.approveTarget(targetIp, port)) !== true) {
     deps.audit.addEntry(auditAddress, 0, "deniedTarget", target);
     return { status: 403, body: { ok: false, error: "target not approved: " + target } };
   }
-  const timeoutMs = readJsonInt(request.get("timeout_ms")) ?? WS_DEFAULT_TIMEOUT_MS;
+  const timeoutMs = readJsonIntClamped(request.get("timeout_ms"), -MAX_TIMEOUT_MS, MAX_TIMEOUT_MS) ?? WS_DEFAULT_TIMEOUT_MS;
 
   let socket: WebSocket | undefined;
   let outcome: CommandOutcome;

@@ -185,6 +185,7 @@ describe("runWsCommand against a loopback application", () => {
         [{ target_port: refusingPort }, "Unexpected server response: 404"],
         [{ target_port: gonePort }, `connect ECONNREFUSED 127.0.0.1:${gonePort}`],
         [{ target_port: 70000 }, 'Target port "70000" is out of range'],
+        [{ target_port: "18446744073709551616" }, 'Target port "18446744073709551616" is out of range'],
         [{ target_ip: "127.0.0.1@evil" }, 'Target address "127.0.0.1@evil" is not an IP address'],
         [{ target_ip: "127.1" }, 'Target address "127.1" is not an IP address'],
       ];

@@ -60,8 +60,10 @@ function replied(reply: OscMessage): OscExchangeResult {
   return { ok: true, reply, timeout: false, error: null };
 }
 
+// Without address reuse: two sockets with it may be handed the same ephemeral port, and one
+// exchange would then take the other's reply.
 function defaultSocket(type: "udp4" | "udp6"): dgram.Socket {
-  return dgram.createSocket({ type, reuseAddr: true });
+  return dgram.createSocket({ type, reuseAddr: false });
 }
 
 /**

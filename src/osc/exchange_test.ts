@@ -36,6 +36,24 @@ describe("oscExchange over loopback", () => {
     }
   });
 
+  test("hundreds of exchanges at once each get their own reply", async () => {
+    // The peer echoes each message back to the port it came from; a port shared by two open
+    // exchanges would hand one of them the other's reply.
+    const peer = await startPeer("127.0.0.1", (bytes, from, socket) => socket.send(bytes, from.port, from.address));
+    // Room for the whole burst, so that the peer itself drops nothing.
+    peer.socket.setRecvBufferSize(4 * 1024 * 1024);
+    try {
+      const count = 500;
+      const results = await Promise.all(
+        Array.from({ length: count }, (_, i) => oscExchange("/ch/01/mix/fader", [BigInt(i)], true, "127.0.0.1", peer.port, 5000)),
+      );
+      const wrong = results.filter((result, i) => json(result) !== json({ ok: true, reply: { address: "/ch/01/mix/fader", args: [BigInt(i)] }, timeout: false, error: null }));
+      assert.equal(wrong.length, 0, `${wrong.length} of ${count} replies were missing or another exchange's`);
+    } finally {
+      await peer.close();
+    }
+  });
+
   test("a waiting exchange ends at once, closing its socket, when its client has gone", async () => {
     const peer = await startPeer("127.0.0.1");
     const sockets = trackSockets();

@@ -1,8 +1,9 @@
 import type { CancelSignal } from "../shared/cancellation.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
-import { readJsonInt } from "../shared/json_int.ts";
+import { readJsonIntClamped } from "../shared/json_int.ts";
 import type { JsonObject, JsonValue } from "../shared/json.ts";
 import { targetLabel } from "../relay/mixer_target.ts";
+import { readTargetPort } from "../relay/target_port.ts";
 import type { AuditLog } from "./audit.ts";
 import type { DangerPolicy } from "./danger_policy.ts";
 import { oscExchange, oscExchangeResultJson, type OscExchangeResult } from "./exchange.ts";
@@ -11,6 +12,8 @@ import type { StateCache } from "./state_cache.ts";
 
 export const DEFAULT_MIXER_PORT = 10024;
 export const DEFAULT_REPLY_TIMEOUT_MS = 700;
+/** A longer wait than any timer can make counts as the longest one. */
+const MAX_TIMEOUT_MS = Number.MAX_SAFE_INTEGER;
 
 /** What one OSC command needs of the server. */
 export interface OscCommandContext {
@@ -45,12 +48,12 @@ export async function runOscCommand(
     return { status: 400, body: { ok: false, error: "osc_address and target_ip are required" } };
   }
 
-  const port = readJsonInt(request.get("target_port")) ?? DEFAULT_MIXER_PORT;
   const rawArgs = request.get("args");
   const args: readonly JsonValue[] = Array.isArray(rawArgs) ? rawArgs : [];
-  const timeoutMs = readJsonInt(request.get("timeout_ms")) ?? DEFAULT_REPLY_TIMEOUT_MS;
+  const requestedPort = readTargetPort(request.get("target_port"), DEFAULT_MIXER_PORT, 0);
+  const timeoutMs = readJsonIntClamped(request.get("timeout_ms"), -MAX_TIMEOUT_MS, MAX_TIMEOUT_MS) ?? DEFAULT_REPLY_TIMEOUT_MS;
   const expectReply = request.get("expect_reply");
-  const target = targetLabel(targetIp, port);
+  const target = targetLabel(targetIp, requestedPort.kind === "port" ? requestedPort.port : requestedPort.digits);
 
   if (!context.oscPolicy.isAllowedAddress(address)) {
     context.auditLog.addEntry(address, args.length, "deniedPolicy", target);
@@ -71,6 +74,13 @@ export async function runOscCommand(
       },
     };
   }
+
+  if (requestedPort.kind === "outOfRange") {
+    // No such port can be reached, and none is put in its place: refused before anyone is asked.
+    context.auditLog.addEntry(address, args.length, "badRequest", target);
+    return { status: 200, body: oscExchangeResultJson({ ok: false, reply: null, timeout: false, error: requestedPort.error }) };
+  }
+  const port = requestedPort.port;
 
   let approved: boolean;
   try {

@@ -130,6 +130,26 @@ describe("POST /osc", () => {
     assert.deepEqual(relay.prompter.questions.filter((q) => q.includes("127.0.0.19")), [], "nothing refused here was asked about");
   });
 
+  it("refuses a port that no datagram can go to, of any size, before anyone is asked", async () => {
+    for (const port of ["18446744073709551616", "70000", "-1"]) {
+      const asked = relay.prompter.questions.length;
+      const reply = await relay.post("/osc", `{"osc_address":"/xinfo","target_ip":"127.0.0.29","target_port":${port}}`);
+      assert.equal(reply.status, 200, port);
+      assert.equal(reply.text, `{"ok":false,"reply":null,"timeout":false,"error":"Target port \\"${port}\\" is out of range"}`, port);
+      const entry = lastAudit()!;
+      assert.deepEqual([entry.target, entry.outcome], [`127.0.0.29:${port}`, "badRequest"], port);
+      assert.equal(relay.prompter.questions.length, asked, port);
+    }
+    // A text that is not a number is no port at all: the default applies, as for an absent one.
+    relay.prompter.decide = () => false;
+    try {
+      const named = await relay.post("/osc", { osc_address: "/xinfo", target_ip: "127.0.0.29", target_port: "abc" });
+      assert.equal(named.json.error, "target not approved: 127.0.0.29:10024");
+    } finally {
+      relay.prompter.decide = () => true;
+    }
+  });
+
   it("goes on to approval when confirmed, and refuses a denied target for 10 s", async () => {
     relay.prompter.decide = () => false;
     try {

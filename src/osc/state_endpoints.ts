@@ -1,5 +1,5 @@
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
-import { readJsonInt } from "../shared/json_int.ts";
+import { readJsonIntClamped } from "../shared/json_int.ts";
 import { auditEntryJson, type AuditLog } from "./audit.ts";
 import type { StateCache } from "./state_cache.ts";
 
@@ -8,7 +8,7 @@ export const DEFAULT_AUDIT_LIMIT = 50;
 
 /** GET /audit: the newest entries, oldest first; "limit" defaults to 50. */
 export function auditReply(auditLog: AuditLog, query: URLSearchParams): EndpointReply {
-  const limit = readJsonInt(query.get("limit") ?? undefined) ?? DEFAULT_AUDIT_LIMIT;
+  const limit = readJsonIntClamped(query.get("limit") ?? undefined, -1, Number.MAX_SAFE_INTEGER) ?? DEFAULT_AUDIT_LIMIT;
   return { status: 200, body: { ok: true, entries: auditLog.recentEntries(limit).map(auditEntryJson) } };
 }
 

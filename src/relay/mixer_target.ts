@@ -5,6 +5,6 @@ export interface MixerTarget {
 }
 
 /** "ip:port", the label of a target in replies, audit entries and the link status. */
-export function targetLabel(ip: string, port: number): string {
+export function targetLabel(ip: string, port: number | string): string {
   return `${ip}:${port}`;
 }

@@ -1,6 +1,6 @@
 import { it } from "node:test";
 import assert from "node:assert/strict";
-import { readJsonInt } from "./json_int.ts";
+import { readJsonInt, readJsonIntClamped } from "./json_int.ts";
 import type { JsonValue } from "./json.ts";
 
 it("reads integers, truncates reals and parses signed digit strings", () => {
@@ -34,4 +34,17 @@ it("reads integers, truncates reals and parses signed digit strings", () => {
     assert.equal(readJsonInt(value), expected, String(value));
     if (expected === 0) assert.ok(Object.is(readJsonInt(value), 0), "no negative zero");
   }
+});
+
+it("clamps an integer of any size instead of dropping it", () => {
+  const cases: Array<[JsonValue | undefined, number | undefined]> = [
+    [500n, 500],
+    [2n ** 64n, 2000],
+    ["-18446744073709551616", 100],
+    [1e300, 2000],
+    [99.9, 100],
+    ["abc", undefined],
+    [null, undefined],
+  ];
+  for (const [value, expected] of cases) assert.equal(readJsonIntClamped(value, 100, 2000), expected, String(value));
 });
