@@ -336,3 +336,51 @@ describe("relay task handler with a real mixer link", () => {
     }
   });
 });
+
+describe("the mixer link follows the approved device's port", () => {
+  it("moves the subscription to the port where OSC commands reach the approved mixer", async () => {
+    const { startMixerSimulator } = await import("./simulator/mixer_simulator.ts");
+    const { MixerLink } = await import("./osc/mixer_link.ts");
+    const { startPeer } = await import("./osc/udp_test_peer.ts");
+    const mixer = await startMixerSimulator({ port: 0 });
+    const silent = await startPeer("127.0.0.1");
+    const facility = new FakeFacility();
+    await facility.secureStore.write("relay.token", TOKEN);
+    const handler = new RelayTaskHandler(facility, {
+      port: 0,
+      answerGuardMs: 0,
+      createMixerLink: (target, cache) => new MixerLink(target, { listenPort: 0, ...(cache ? { cache } : {}) }),
+    });
+    const auth = { Authorization: `Bearer ${TOKEN}` };
+    const osc = (body: object) => send(port(handler), "/osc", { method: "POST", headers: auth, body: JSON.stringify(body) });
+    const subscription = async () => (await send(port(handler), "/health", { headers: auth })).json.subscription;
+    const waitFor = async (check: () => Promise<boolean>) => {
+      for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+      assert.ok(await check());
+    };
+    try {
+      await handler.handleStart();
+      // The first try goes to a port where nothing answers; the user allows the device.
+      const first = osc({ osc_address: "/xinfo", target_ip: "127.0.0.1", target_port: silent.port, timeout_ms: 50 });
+      await waitFor(async () => handler.prompter!.hasPendingQuestion);
+      handler.handleButton("relay_allow");
+      assert.equal((await first).json.timeout, true);
+      await waitFor(async () => (await subscription())?.active === true);
+      assert.equal((await subscription()).last_heard_ago, null, "nothing heard from the first port");
+
+      const second = await osc({ osc_address: "/xinfo", target_ip: "127.0.0.1", target_port: mixer.port });
+      assert.equal(second.json.ok, true);
+      await waitFor(async () => (await subscription())?.mixer === `127.0.0.1:${mixer.port}`);
+      assert.equal(await facility.dataStore.getInt("relay.mixer.port"), mixer.port);
+      assert.equal(handler.prompter!.hasPendingQuestion, false, "the same device is not asked about again");
+
+      await osc({ osc_address: "/ch/03/mix/fader", target_ip: "127.0.0.1", target_port: mixer.port, args: [0.5], expect_reply: false });
+      await waitFor(async () => (await send(port(handler), "/state?address=/ch/03/mix/fader", { headers: auth })).status === 200);
+      assert.equal(typeof (await subscription()).last_heard_ago, "number");
+    } finally {
+      await handler.handleDestroy();
+      await mixer.close();
+      await silent.close();
+    }
+  });
+});

@@ -193,6 +193,9 @@ describe("runScan", () => {
       ['{"subnet": "192.168.1.0"}', homeInterfaces],
       ['{"subnet": "172.15.0"}', homeInterfaces],
       ['{"subnet": "192.169.1"}', homeInterfaces],
+      // Words after an address would become part of the question the user answers.
+      ['{"subnet": "10.0.0/24 and pairing of a new app"}', homeInterfaces],
+      ['{"subnet": "10.0.0\\u001b[2J"}', homeInterfaces],
       ["{}", noPrivate],
       ["{}", failing],
     ];

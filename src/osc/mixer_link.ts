@@ -30,6 +30,8 @@ export type LinkStatus = {
   readonly mixer: string;
   readonly listen_port: bigint;
   readonly last_xremote_ago: number | null;
+  /** Seconds since the link last received anything from the mixer; null when never. */
+  readonly last_heard_ago: number | null;
   readonly cache_entries: bigint;
   readonly total_updates: bigint;
 };
@@ -55,6 +57,7 @@ export class MixerLink {
   private binding: dgram.Socket | undefined;
   private renewal: Timer | undefined;
   private lastRenewAt: number | undefined;
+  private lastHeardAt: number | undefined;
   private isActive = false;
   private starting: Promise<boolean> | undefined;
   private boundPort: number | undefined;
@@ -152,13 +155,14 @@ export class MixerLink {
     this.isActive = true;
   }
 
-  /** The status object: "active", "mixer", "listen_port", "last_xremote_ago", "cache_entries", "total_updates". */
+  /** The status object, as the health probe shows it. */
   linkStatus(): LinkStatus {
     return {
       active: this.isActive,
       mixer: targetLabel(this.target.ip, this.target.port),
       listen_port: BigInt(this.localPort),
       last_xremote_ago: this.lastRenewAt === undefined ? null : secondsSince(this.clock, this.lastRenewAt),
+      last_heard_ago: this.lastHeardAt === undefined ? null : secondsSince(this.clock, this.lastHeardAt),
       cache_entries: BigInt(this.stateCache.count),
       total_updates: BigInt(this.stateCache.totalUpdates),
     };
@@ -171,6 +175,7 @@ export class MixerLink {
 
   private receive(bytes: Buffer, from: dgram.RemoteInfo): void {
     if (from.address !== this.target.ip) return;
+    this.lastHeardAt = this.clock.now();
     const message = decodeOscMessage(bytes);
     if (!message || message.address === "" || message.args.length === 0) return;
     this.stateCache.record(message);

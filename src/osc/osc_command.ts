@@ -17,7 +17,10 @@ const MAX_TIMEOUT_MS = Number.MAX_SAFE_INTEGER;
 
 /** What one OSC command needs of the server. */
 export interface OscCommandContext {
-  readonly trustStore: { approveTarget(ip: string, port: number): Promise<boolean> };
+  readonly trustStore: {
+    approveTarget(ip: string, port: number): Promise<boolean>;
+    followTargetPort(ip: string, port: number): Promise<void>;
+  };
   readonly auditLog: AuditLog;
   readonly stateCache: StateCache;
   readonly oscPolicy: OscAddressPolicy;
@@ -106,6 +109,9 @@ export async function runOscCommand(
     signal ? { signal } : {},
   );
   context.auditLog.addEntry(address, args.length, result.timeout ? "timeout" : "ok", target);
+  // Commands that reach the approved device on another port take the subscription with them,
+  // so that a mixer found on its second try does not stay subscribed on the first port.
+  if (result.ok) void context.trustStore.followTargetPort(targetIp, port).catch(() => undefined);
   if (result.reply && result.reply.address !== "") context.stateCache.record(result.reply);
   return { status: 200, body: oscExchangeResultJson(result) };
 }

@@ -54,3 +54,27 @@ export function splitRequestTarget(target: string | undefined): {
   if (question < 0) return { path: rest, query: new URLSearchParams(), authority };
   return { path: rest.slice(0, question), query: new URLSearchParams(rest.slice(question + 1)), authority };
 }
+
+/** A guarded header that a request carries more than once. */
+export type RepeatedHeader = "host" | "origin" | "authorization";
+
+/**
+ * The first of Host, Origin and Authorization (in that order) that appears more than once in
+ * the raw header list (name, value, name, value, ...). Node keeps only one of them, so a second
+ * copy could say something else than the one the guards checked: such a request is refused.
+ */
+export function repeatedGuardHeader(rawHeaders: readonly string[]): RepeatedHeader | undefined {
+  let host = 0;
+  let origin = 0;
+  let authorization = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]!;
+    // Only names of the right length are lower-cased and compared.
+    if (name.length === 4) host += name.toLowerCase() === "host" ? 1 : 0;
+    else if (name.length === 6) origin += name.toLowerCase() === "origin" ? 1 : 0;
+    else if (name.length === 13) authorization += name.toLowerCase() === "authorization" ? 1 : 0;
+  }
+  if (host > 1) return "host";
+  if (origin > 1) return "origin";
+  return authorization > 1 ? "authorization" : undefined;
+}

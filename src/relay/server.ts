@@ -15,7 +15,7 @@ import { relayWsCommandPolicy, type WsCommandPolicy } from "../bridges/ws_comman
 import type { InterfaceLister, TcpConnector } from "../bridges/scan.ts";
 import { presentedToken } from "./pairing.ts";
 import { bodyObject, readRequestBody, RequestBodyTooLarge, type BodyMode } from "./request_body.ts";
-import { corsOrigin, isAllowedHost, isAllowedOrigin, splitRequestTarget } from "./request_guards.ts";
+import { corsOrigin, isAllowedHost, isAllowedOrigin, repeatedGuardHeader, splitRequestTarget } from "./request_guards.ts";
 import {
   DEFAULT_ALLOWED_ORIGINS,
   HEARTBEAT_INTERVAL_MS,
@@ -183,13 +183,15 @@ export class RelayServer {
 
   private async runPipeline(req: IncomingMessage, res: ServerResponse, upgrade: UpgradeRequest | undefined): Promise<void> {
     const { path, query, authority } = splitRequestTarget(req.url);
-    if (!isAllowedHost(req.headers.host) || (authority !== undefined && !isAllowedHost(authority))) {
+    const repeated = repeatedGuardHeader(req.rawHeaders);
+    if (repeated === "host" || !isAllowedHost(req.headers.host) || (authority !== undefined && !isAllowedHost(authority))) {
       return this.sendJson(res, 403, { error: "bad host" });
     }
-    if (!isAllowedOrigin(req.headers.origin, this.allowedOrigins)) {
+    if (repeated === "origin" || !isAllowedOrigin(req.headers.origin, this.allowedOrigins)) {
       return this.sendJson(res, 403, { error: "origin not allowed" });
     }
     this.lastRequestAt = this.clock.now();
+    if (repeated === "authorization") return this.sendJson(res, 401, { error: "unauthorized" });
     if (req.method === "OPTIONS") return this.sendPreflight(res);
 
     const context: RouteContext = { server: this, req, res, query, upgrade };

@@ -51,6 +51,27 @@ describe("front door", () => {
     }
   });
 
+  it("refuses a request that carries Host, Origin or Authorization twice, before any route", async () => {
+    const origin = "https://app.selvane.app";
+    const good = `Authorization: Bearer ${relay.token}`;
+    const cases: Array<[string, string, string]> = [
+      ["Host: 127.0.0.1\r\nHost: evil.example", "403", '{"error":"bad host"}'],
+      ["host: 127.0.0.1\r\nHOST: 127.0.0.1", "403", '{"error":"bad host"}'],
+      [`Host: 127.0.0.1\r\nOrigin: ${origin}\r\nOrigin: https://evil.example`, "403", '{"error":"origin not allowed"}'],
+      [`Host: 127.0.0.1\r\n${good}\r\nAuthorization: Bearer wrong`, "401", '{"error":"unauthorized"}'],
+      [`Host: 127.0.0.1\r\n${good}\r\n${good}`, "401", '{"error":"unauthorized"}'],
+    ];
+    for (const path of ["/audit", "/health"]) {
+      for (const [headers, status, body] of cases) {
+        const reply = await rawRequest(relay.port, `GET ${path} HTTP/1.1\r\n${headers}\r\nConnection: close\r\n\r\n`);
+        assert.match(reply, new RegExp(`^HTTP/1\\.1 ${status} `), `${path} ${headers}`);
+        assert.ok(reply.endsWith(body), `${path} ${headers}: ${reply}`);
+      }
+    }
+    const single = await rawRequest(relay.port, `GET /audit HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${origin}\r\n${good}\r\nConnection: close\r\n\r\n`);
+    assert.match(single, /^HTTP\/1\.1 200 /);
+  });
+
   it("answers any OPTIONS past the guards with the preflight, without a token", async () => {
     const before = relay.activity;
     const reply = await send(relay.port, "/no/such/path", {
@@ -138,6 +159,18 @@ describe("front door", () => {
     }
   });
 });
+
+/** Writes one raw request and collects what comes back until the connection closes. */
+function rawRequest(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(text));
+    let received = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (d) => (received += d));
+    socket.on("error", reject);
+    socket.on("close", () => resolve(received));
+  });
+}
 
 describe("raw connections", () => {
   let relay: TestRelay;

@@ -1,3 +1,4 @@
+import net from "node:net";
 import { systemClock, type Clock } from "../shared/clock.ts";
 import type { MixerTarget } from "./mixer_target.ts";
 import { generateToken, tokensMatch } from "./pairing.ts";
@@ -21,9 +22,24 @@ export interface TrustStoreOptions {
 /** How long a refused address is refused again without a question. */
 export const DENIAL_MEMORY_MS = 10_000;
 
-/** An IP literal or host name: at most 253 characters of letters, digits, ".", ":", "-", "_", "%". */
+/**
+ * An IP literal or host name that can name another device: at most 253 characters of letters,
+ * digits, ".", ":", "-", "_", "%", and not an unspecified address, which reaches this device.
+ */
 export function isAskableAddress(ip: string): boolean {
-  return ip.length > 0 && ip.length <= 253 && /^[A-Za-z0-9._:%-]+$/.test(ip);
+  return ip.length > 0 && ip.length <= 253 && /^[A-Za-z0-9._:%-]+$/.test(ip) && !isUnspecifiedAddress(ip);
+}
+
+// 0.0.0.0/8 and :: (in any spelling, IPv4-mapped forms included) stand for "this host".
+const UNSPECIFIED = new net.BlockList();
+UNSPECIFIED.addSubnet("0.0.0.0", 8, "ipv4");
+UNSPECIFIED.addAddress("::", "ipv6");
+
+/** True for an address literal that means this device itself, such as 0.0.0.0 or ::. */
+export function isUnspecifiedAddress(ip: string): boolean {
+  const address = ip.replace(/%.*$/, "");
+  const family = net.isIP(address);
+  return family !== 0 && UNSPECIFIED.check(address, family === 6 ? "ipv6" : "ipv4");
 }
 
 /**
@@ -96,14 +112,37 @@ export class TrustStore {
    * words in front of the user.
    */
   async approveTarget(ip: string, port: number): Promise<boolean> {
+    if (!isAskableAddress(ip)) return false;
     if (this.approved?.ip === ip) return true;
     this.forgetOldDenials();
-    if (this.recentDenials.has(ip) || !isAskableAddress(ip)) return false;
+    if (this.recentDenials.has(ip)) return false;
     return this.shareQuestion(this.openTargetQuestions, ip, () => this.askTarget({ ip, port }));
   }
 
-  /** Asks for one scan of `network`; nothing is remembered for the next scan. */
-  approveScan(network: string): Promise<boolean> {
+  /**
+   * Moves the approved target to `port` when OSC commands reach the approved device there. It
+   * is the same device, so nothing is asked; the stored port and the mixer link follow it.
+   */
+  async followTargetPort(ip: string, port: number): Promise<void> {
+    const approved = this.approved;
+    if (approved?.ip !== ip || approved.port === port) return;
+    const moved: MixerTarget = { ip, port };
+    this.approved = moved;
+    try {
+      await this.options.settings.saveMixerTarget(moved);
+    } finally {
+      // The link follows even when the store failed: this run still uses the new port.
+      if (this.approved === moved) this.options.onTargetApproved(moved);
+    }
+  }
+
+  /**
+   * Asks for one scan of `network` ("address/bits"); nothing is remembered for the next scan.
+   * A network whose address is not one that could be asked about is refused unasked.
+   */
+  async approveScan(network: string): Promise<boolean> {
+    const slash = network.lastIndexOf("/");
+    if (slash < 0 || !/^[0-9]{1,3}$/.test(network.slice(slash + 1)) || !isAskableAddress(network.slice(0, slash))) return false;
     return this.shareQuestion(this.openScanQuestions, network, () => this.options.prompter.askScanApproval(network));
   }
 

@@ -228,18 +228,59 @@ describe("target approval", () => {
   });
 });
 
+describe("the approved device's port", () => {
+  it("follows commands to the approved address on another port, without asking", async () => {
+    const { trust, press, questions, data, approved } = setup();
+    const first = trust.approveTarget("192.168.1.10", 10024);
+    await press("relay_allow");
+    assert.equal(await first, true);
+    await trust.followTargetPort("192.168.1.10", 10023);
+    await trust.followTargetPort("192.168.1.10", 10023);
+    await trust.followTargetPort("192.168.1.99", 9000);
+    assert.deepEqual(trust.approvedTarget, { ip: "192.168.1.10", port: 10023 });
+    assert.equal(await data.getInt("relay.mixer.port"), 10023);
+    assert.deepEqual(approved, [
+      { ip: "192.168.1.10", port: 10024 },
+      { ip: "192.168.1.10", port: 10023 },
+    ]);
+    assert.equal(questions.length, 1);
+  });
+});
+
 describe("addresses put to the user", () => {
   it("asks only about texts that are addresses or host names", async () => {
     const { trust, questions } = setup();
-    const refused = ["", "192.168.1.10 (your mixer). Also allow pairing", "a".repeat(254), "scan:192.168.1.0/24", "x\u001b[2J"];
+    const refused = [
+      "",
+      "192.168.1.10 (your mixer). Also allow pairing",
+      "a".repeat(254),
+      "scan:192.168.1.0/24",
+      "x\u001b[2J",
+      // Addresses that mean this device itself.
+      "0.0.0.0",
+      "0.1.2.3",
+      "::",
+      "0:0:0:0:0:0:0:0",
+      "::ffff:0.0.0.0",
+      "::%lo",
+    ];
     for (const ip of refused) assert.equal(await trust.approveTarget(ip, 10024), false, ip);
     assert.deepEqual(questions, []);
     assert.equal(isAskableAddress("fe80::1%eth0"), true);
     assert.equal(isAskableAddress("mixer.local"), true);
+    assert.equal(isAskableAddress("10.0.0.0"), true);
   });
 });
 
 describe("scan approval", () => {
+  it("asks only about networks whose address could be asked about", async () => {
+    const { trust, questions } = setup();
+    for (const network of ["10.0.0/24 and pairing of a new app.0/24", "10.0.0.0", "x\u001b[2J.0/24", "0.0.0.0/24"]) {
+      assert.equal(await trust.approveScan(network), false, network);
+    }
+    assert.deepEqual(questions, []);
+  });
+
   it("shares a question per network and never remembers the answer", async () => {
     const { trust, press, questions } = setup();
     const both = Promise.all([trust.approveScan("192.168.1.0/24"), trust.approveScan("192.168.1.0/24")]);
