@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from "./shared/clock.ts";
-import { ApprovalPrompter } from "./prompt/prompter.ts";
+import { ApprovalPrompter, IGNORED_PRESS_TEXT } from "./prompt/prompter.ts";
 import { RUNNING_TITLE, STOP_BUTTON, type NotificationButton } from "./prompt/notification_button.ts";
 import { MixerLink } from "./osc/mixer_link.ts";
 import type { StateCache } from "./osc/state_cache.ts";
@@ -21,6 +21,8 @@ export interface ServiceFacility {
   launchApp(route: string): void;
   /** Sends a message to the app; dropped when no app is listening. */
   sendToApp(message: Map<string, AppMessageValue>): void;
+  /** Tells the user something that no client waits for (on the host's terminal). */
+  notice?(text: string): void;
   readonly dataStore: KeyValueStore;
   readonly secureStore: SecureStore;
 }
@@ -82,6 +84,7 @@ export class RelayTaskHandler {
       runningButtons: [STOP_BUTTON],
       promptTimeoutMs: QUESTION_TIMEOUT_MS,
       answerGuardMs: this.options.answerGuardMs ?? ANSWER_GUARD_MS,
+      onIgnoredPress: (why) => this.notice(IGNORED_PRESS_TEXT[why]),
       clock: this.clock,
     });
     this.prompter = prompter;
@@ -209,6 +212,14 @@ export class RelayTaskHandler {
       await this.facility.updateNotification(RUNNING_TITLE, this.statusText(), [STOP_BUTTON]);
     } catch {
       // Not running any more: nothing to show.
+    }
+  }
+
+  private notice(text: string): void {
+    try {
+      this.facility.notice?.(text);
+    } catch {
+      // Nobody to tell.
     }
   }
 

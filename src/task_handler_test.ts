@@ -15,6 +15,7 @@ class FakeFacility implements ServiceFacility {
   readonly notifications: string[] = [];
   readonly toApp: Array<Record<string, AppMessageValue>> = [];
   readonly launched: string[] = [];
+  readonly notices: string[] = [];
   stops = 0;
   readonly dataStore = new MemoryKeyValueStore();
   readonly secureStore = new MemorySecureStore();
@@ -32,6 +33,9 @@ class FakeFacility implements ServiceFacility {
   }
   sendToApp(message: Map<string, AppMessageValue>) {
     this.toApp.push(Object.fromEntries(message));
+  }
+  notice(text: string) {
+    this.notices.push(text);
   }
 }
 
@@ -219,9 +223,15 @@ describe("relay task handler", () => {
     assert.equal(await viaApp, true);
 
     const viaButton = trust.approveScan("10.0.0.0/24");
+    await settle();
+    handler.handleButton("relay_allow");
     await clock.advance(ANSWER_GUARD_MS);
     handler.handleButton("relay_deny");
     assert.equal(await viaButton, false);
+    // The press that came too soon was not taken, and the user was told so.
+    assert.deepEqual(facility.notices, [
+      "That press came too soon after the question appeared and was not taken; press again to answer it",
+    ]);
 
     handler.handleAppData(new Map([["command", "forget_mixer"]]));
     await settle();

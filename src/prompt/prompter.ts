@@ -19,8 +19,19 @@ export interface ApprovalPrompterOptions {
    * double press or a held key meant for one question cannot answer the next one.
    */
   answerGuardMs?: number;
+  /** Told about every Allow or Deny press that answered nothing, so that none is lost silently. */
+  onIgnoredPress?: (why: IgnoredPress) => void;
   clock?: Clock;
 }
+
+/** Why an Allow or Deny press answered nothing. */
+export type IgnoredPress = "tooSoon" | "noQuestion";
+
+/** What the user is told about a press that answered nothing. */
+export const IGNORED_PRESS_TEXT: Readonly<Record<IgnoredPress, string>> = {
+  tooSoon: "That press came too soon after the question appeared and was not taken; press again to answer it",
+  noQuestion: "That press answered nothing: no question is waiting",
+};
 
 /** The title of the notification while a question is on screen. */
 export const QUESTION_TITLE = "Selvane Relay";
@@ -131,11 +142,21 @@ export class ApprovalPrompter {
 
   /** Settles the open question from a button id; anything but Allow or Deny is ignored. */
   answer(buttonId: string): void {
+    if (buttonId !== ALLOW_BUTTON.id && buttonId !== DENY_BUTTON.id) return;
     const question = this.pending;
-    if (!question || question.settled || question.shownAt === undefined) return;
-    if (this.clock.now() - question.shownAt < (this.options.answerGuardMs ?? 0)) return;
-    if (buttonId === ALLOW_BUTTON.id) question.settle(true);
-    else if (buttonId === DENY_BUTTON.id) question.settle(false);
+    if (!question || question.settled) return this.ignored("noQuestion");
+    if (question.shownAt === undefined || this.clock.now() - question.shownAt < (this.options.answerGuardMs ?? 0)) {
+      return this.ignored("tooSoon");
+    }
+    question.settle(buttonId === ALLOW_BUTTON.id);
+  }
+
+  private ignored(why: IgnoredPress): void {
+    try {
+      this.options.onIgnoredPress?.(why);
+    } catch {
+      // Telling the user is best effort; the press is ignored either way.
+    }
   }
 
   private finish(question: OpenQuestion): void {

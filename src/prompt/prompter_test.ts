@@ -131,9 +131,11 @@ describe("ApprovalPrompter", () => {
     await clock.advance(1);
   });
 
-  it("ignores presses that come too soon after a question is shown", async () => {
+  it("ignores presses that come too soon after a question is shown, and says so", async () => {
     const clock = new FakeClock();
+    const ignored: string[] = [];
     const prompter = new ApprovalPrompter({
+      onIgnoredPress: (why) => ignored.push(why),
       facility: { updateNotification: async () => true, sendToApp: () => {} },
       runningTitle: "t",
       runningText: "x",
@@ -156,6 +158,10 @@ describe("ApprovalPrompter", () => {
     await clock.advance(1);
     prompter.answer("relay_deny");
     assert.equal(await second, false);
+    await settle();
+    prompter.answer("relay_allow");
+    prompter.answer("relay_stop");
+    assert.deepEqual(ignored, ["tooSoon", "tooSoon", "noQuestion"]);
   });
 
   it("keeps asking when the notification cannot be updated", async () => {

@@ -193,6 +193,9 @@ export class FacilityHost {
       case "toApp":
         for (const listener of [...this.appListeners]) listener(message.message);
         return;
+      case "notice":
+        this.options.log(message.text);
+        return;
       case "call":
         void this.answerCall(message).then(
           (value) => this.reply({ kind: "reply", id: message.id, ok: true, value }),

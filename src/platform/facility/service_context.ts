@@ -44,6 +44,10 @@ class WorkerFacility implements ServiceFacility {
     this.post({ kind: "toApp", message });
   }
 
+  notice(text: string): void {
+    this.post({ kind: "notice", text });
+  }
+
   /** Settles the call that a host reply answers. */
   settle(reply: Extract<HostToService, { kind: "reply" }>): void {
     const waiter = this.pending.get(reply.id);

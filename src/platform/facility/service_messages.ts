@@ -24,6 +24,7 @@ export type ServiceToHost =
   | ({ kind: "call"; id: number } & ServiceCall)
   | { kind: "launchApp"; route: string }
   | { kind: "toApp"; message: Map<string, AppMessageValue> }
+  | { kind: "notice"; text: string }
   | { kind: "done"; event: AwaitedEvent; error?: string };
 
 /** What the host hands the worker when it starts it. */

@@ -26,9 +26,19 @@ export function parseNoticeLine(line: string): NoticeInput | undefined {
   return LINE_INPUTS.get(line.trim().toLowerCase());
 }
 
+/**
+ * The key that one chunk of terminal input presses. A key press arrives whole, so only a chunk
+ * that is one bare lower-case letter presses anything: escape sequences (arrows, function keys,
+ * Alt combinations), Shift, pastes and anything longer press nothing. Ctrl-C and Ctrl-D quit.
+ */
+export function pressedKey(chunk: string): string | undefined {
+  if (chunk === "\u0003" || chunk === "\u0004") return chunk;
+  return /^[a-z]$/.test(chunk) ? chunk : undefined;
+}
+
 /** One key on a terminal; "s" stops a running relay and starts a stopped one. */
 export function parseNoticeKey(key: string, running: boolean): NoticeInput | undefined {
-  switch (key.toLowerCase()) {
+  switch (key) {
     case "a":
       return { kind: "button", id: "relay_allow" };
     case "d":
@@ -56,6 +66,13 @@ export function printable(text: string): string {
 
 const KEYS: Readonly<Record<string, string>> = { relay_allow: "a", relay_deny: "d", relay_stop: "s" };
 
+// Bracketed paste: the terminal marks pasted text, so that a long paste split over several
+// chunks is never taken for typing.
+const PASTE_MODE_ON = "\u001b[?2004h";
+const PASTE_MODE_OFF = "\u001b[?2004l";
+const PASTE_START = "\u001b[200~";
+const PASTE_END = "\u001b[201~";
+
 /** The notification as terminal lines, with the keys (or words) that press its buttons. */
 export function renderNotice(notification: NotificationState, keys: boolean): string {
   const choices = notification.buttons.map((b) => (keys ? `[${KEYS[b.id] ?? "?"}] ${b.label}` : b.label.toLowerCase()));
@@ -69,12 +86,19 @@ export function renderNotice(notification: NotificationState, keys: boolean): st
 export class TerminalNotice {
   private lines: Interface | undefined;
   private running = false;
+  private pasting = false;
   private readonly keys: boolean;
-  private readonly onKey = (chunk: Buffer | string) => {
-    for (const key of String(chunk)) {
-      const input = parseNoticeKey(key, this.running);
-      if (input) this.onInput(input);
+  private readonly onKey = (data: Buffer | string) => {
+    const chunk = String(data);
+    if (chunk.includes(PASTE_START)) this.pasting = true;
+    if (chunk.includes(PASTE_END)) {
+      this.pasting = false;
+      return;
     }
+    if (this.pasting) return;
+    const key = pressedKey(chunk);
+    const input = key === undefined ? undefined : parseNoticeKey(key, this.running);
+    if (input) this.onInput(input);
   };
 
   constructor(
@@ -87,6 +111,7 @@ export class TerminalNotice {
       input.setRawMode!(true);
       input.setEncoding("utf8");
       input.on("data", this.onKey);
+      output.write(PASTE_MODE_ON);
     } else {
       // End of input changes nothing: the relay keeps running until told otherwise.
       this.lines = createInterface({ input, crlfDelay: Infinity });
@@ -109,13 +134,14 @@ export class TerminalNotice {
 
   // A raw terminal does not turn a line feed into a new line by itself.
   private write(text: string): void {
-    this.output.write(this.keys ? text.replace(/\n/g, "\r\n") : text);
+    this.output.write(this.keys ? text.replace(/\r?\n/g, "\r\n") : text);
   }
 
   close(): void {
     if (this.keys) {
       this.input.off("data", this.onKey);
       this.input.setRawMode!(false);
+      this.output.write(PASTE_MODE_OFF);
     }
     this.lines?.close();
     this.input.pause();

@@ -1,6 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { parseNoticeKey, parseNoticeLine, printable, renderNotice } from "./terminal_notice.ts";
+import { PassThrough } from "node:stream";
+import { parseNoticeKey, parseNoticeLine, pressedKey, printable, renderNotice, TerminalNotice } from "./terminal_notice.ts";
 
 describe("terminal notice", () => {
   it("reads button ids, labels in any case, and host commands from lines", () => {
@@ -24,10 +25,41 @@ describe("terminal notice", () => {
     }
   });
 
+  it("takes only a whole chunk of one bare key as a press", () => {
+    const cases: Array<[string, string | undefined]> = [
+      ["a", "a"],
+      ["\u0003", "\u0003"],
+      ["\u001b[A", undefined], // Up
+      ["\u001b[D", undefined], // Left
+      ["\u001bOS", undefined], // F4
+      ["\u001b[1;5A", undefined], // Ctrl-Up
+      ["\u001ba", undefined], // Alt-a
+      ["A", undefined], // Shift-a
+      ["as", undefined], // a paste, or two keys at once
+      ["\u001b", undefined],
+      ["é", undefined],
+      ["", undefined],
+    ];
+    for (const [chunk, key] of cases) assert.equal(pressedKey(chunk), key, JSON.stringify(chunk));
+  });
+
+  it("presses nothing with escape sequences or pasted text on a terminal", () => {
+    const input = new PassThrough() as PassThrough & { isTTY: boolean; setRawMode: (raw: boolean) => void };
+    input.isTTY = true;
+    input.setRawMode = () => {};
+    const output = new PassThrough();
+    const pressed: string[] = [];
+    const notice = new TerminalNotice(input, output, (i) => pressed.push(i.kind === "button" ? i.id : i.kind));
+    for (const chunk of ["\u001b[A", "\u001b[200~abc", "a", "d\u001b[201~", "xa", "a"]) input.write(chunk);
+    notice.close();
+    assert.deepEqual(pressed, ["relay_allow"], "only the last, typed a");
+  });
+
   it("maps single keys, with s as Stop or Start", () => {
     const cases: Array<[string, boolean, string | undefined]> = [
       ["a", true, "button relay_allow"],
-      ["D", true, "button relay_deny"],
+      ["d", true, "button relay_deny"],
+      ["D", true, undefined],
       ["s", true, "button relay_stop"],
       ["s", false, "start"],
       ["o", false, "open"],
