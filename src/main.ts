@@ -2,7 +2,7 @@
 import { RELAY_VERSION } from "./relay/relay_constants.ts";
 import { parseCommand, USAGE, type Command } from "./command_line.ts";
 import { FileDataStore } from "./platform/data_store.ts";
-import { ensureDir } from "./platform/atomic_write.ts";
+import { prepareDataDir } from "./platform/data_dir.ts";
 import { FacilityHost } from "./platform/facility/facility_host.ts";
 import { TerminalNotice, type NoticeInput } from "./platform/facility/terminal_notice.ts";
 import { startMixerSimulator } from "./simulator/mixer_simulator.ts";
@@ -10,7 +10,7 @@ import { startMixerSimulator } from "./simulator/mixer_simulator.ts";
 async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<void> {
   let notice: TerminalNotice | undefined;
   const say = (line: string) => (notice ? notice.say(line) : process.stderr.write(line + "\n"));
-  await ensureDir(command.dataDir);
+  await prepareDataDir(command.dataDir, say);
   const dataStore = await FileDataStore.open(command.dataDir, { onNotice: say });
 
   const host = new FacilityHost({
@@ -88,4 +88,10 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+try {
+  await main();
+} catch (error) {
+  // Failures at the top are one line in our words, never a stack trace.
+  process.stderr.write(`selvane-relay: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}

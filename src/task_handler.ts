@@ -76,7 +76,7 @@ export class RelayTaskHandler {
 
   /** The start event: wires settings, prompter, trust store, mixer link and server, then listens. */
   async handleStart(): Promise<void> {
-    const settings = new RelaySettings(this.facility.secureStore, this.facility.dataStore);
+    const settings = new RelaySettings(this.facility.secureStore, this.facility.dataStore, (text) => this.notice(text));
     const prompter = new ApprovalPrompter({
       facility: this.facility,
       runningTitle: RUNNING_TITLE,

@@ -15,16 +15,65 @@ export const PRIVATE_FILE_MODE = 0o600;
 /** Mode of a data directory the stores create. */
 export const PRIVATE_DIR_MODE = 0o700;
 
+/** A file the stores could not write; its message names the file and the reason, never a temp file. */
+export class StoreWriteError extends Error {
+  override readonly name = "StoreWriteError";
+}
+
+/** The reason of a file system failure in plain words, without the paths Node's messages carry. */
+export function fsFailureReason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case "EACCES":
+    case "EPERM":
+      return "permission denied";
+    case "EROFS":
+      return "the file system is read-only";
+    case "ENOSPC":
+      return "the disk is full";
+    case "EDQUOT":
+      return "the disk quota is exceeded";
+    case "EISDIR":
+    case "ENOTEMPTY":
+      return "a directory is in its place";
+    case "EEXIST":
+      return "something else is in its place";
+    case "ENOTDIR":
+      return "a file is in the place of a directory";
+    case "ENOENT":
+      return "the data directory is missing";
+    case "EMFILE":
+    case "ENFILE":
+      return "too many files are open";
+    case "EIO":
+      return "an input/output error";
+    default:
+      return code ?? (error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** Temp files of an atomic replace: "<file>.tmp-<pid>-<12 hex digits>". */
+const TEMP_NAME = /^(.+)\.tmp-([0-9]+)-[0-9a-f]{12}$/;
+
 /**
  * Replaces `path` with `data` so that a reader (or a crash) sees either the old file or the
  * whole new one: a temp file in the same directory, fsync, rename over the target, fsync the
- * directory where the platform allows it. The temp file is removed on every failure.
+ * directory where the platform allows it. The temp file is removed on every failure, which
+ * is a `StoreWriteError` in our words.
  */
 export async function writeFileAtomic(
   path: string,
   data: string | Uint8Array,
   mode: number = PRIVATE_FILE_MODE,
 ): Promise<void> {
+  try {
+    await replaceFile(path, data, mode);
+  } catch (error) {
+    throw new StoreWriteError(`Could not save "${basename(path)}": ${fsFailureReason(error)}`, { cause: error });
+  }
+}
+
+async function replaceFile(path: string, data: string | Uint8Array, mode: number): Promise<void> {
   const dir = dirname(path);
   const temp = join(dir, `${basename(path)}.tmp-${process.pid}-${randomBytes(6).toString("hex")}`);
   let renamed = false;
@@ -58,13 +107,44 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/**
+ * Removes the temp files that a killed writer left behind in `dir` for the given file names:
+ * only those of processes that no longer run, so that another writer's file is never touched.
+ * Yields the names removed.
+ */
+export async function removeStaleTempFiles(dir: string, files: readonly string[]): Promise<string[]> {
+  const removed: string[] = [];
+  for (const name of await fs.readdir(dir)) {
+    const match = TEMP_NAME.exec(name);
+    if (!match || !files.includes(match[1]!) || isRunning(Number(match[2]))) continue;
+    await fs.rm(join(dir, name), { force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return !isCode(error, "ESRCH");
+  }
+}
+
 /** What `readFileBounded` found. */
 export type BoundedRead =
   | { readonly kind: "missing" }
+  | { readonly kind: "notFile" }
   | { readonly kind: "tooLarge"; readonly size: number }
   | { readonly kind: "bytes"; readonly bytes: Uint8Array };
 
-/** Reads a whole file of at most `maxBytes`; a missing file is a result, other failures throw. */
+/**
+ * Reads a whole regular file of at most `maxBytes`; a missing path, or one that is a directory
+ * or other non-file, is a result; other failures throw.
+ */
 export async function readFileBounded(path: string, maxBytes: number): Promise<BoundedRead> {
   let handle: fs.FileHandle;
   try {
@@ -74,7 +154,9 @@ export async function readFileBounded(path: string, maxBytes: number): Promise<B
     throw error;
   }
   try {
-    const { size } = await handle.stat();
+    const info = await handle.stat();
+    if (!info.isFile()) return { kind: "notFile" };
+    const size = info.size;
     if (size > maxBytes) return { kind: "tooLarge", size };
     const bytes = await handle.readFile();
     // The file may have grown between stat and read.
@@ -105,14 +187,14 @@ export async function ensureDir(dir: string): Promise<void> {
 }
 
 /**
- * Sets an existing file that group or others may use to 0600; yields true when it had to.
- * A missing file, or a platform without modes, yields false.
+ * Sets an existing regular file that group or others may use to 0600; yields true when it had
+ * to. A missing path, anything but a regular file, or a platform without modes, yields false.
  */
 export async function restrictToOwner(path: string): Promise<boolean> {
   if (!supportsFileModes) return false;
   try {
-    const { mode } = await fs.stat(path);
-    if ((mode & 0o077) === 0) return false;
+    const info = await fs.lstat(path);
+    if (!info.isFile() || (info.mode & 0o077) === 0) return false;
     await fs.chmod(path, PRIVATE_FILE_MODE);
     return true;
   } catch (error) {

@@ -1,8 +1,17 @@
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { parseJsonObject, writeJson } from "../shared/json.ts";
 import type { JsonObject } from "../shared/json.ts";
 import type { KeyValueStore } from "../relay/settings_stores.ts";
-import { ensureDir, moveAside, readFileBounded, restrictToOwner, writeFileAtomic } from "./atomic_write.ts";
+import {
+  ensureDir,
+  fsFailureReason,
+  moveAside,
+  readFileBounded,
+  restrictToOwner,
+  StoreWriteError,
+  writeFileAtomic,
+  type BoundedRead,
+} from "./atomic_write.ts";
 
 /** Name of the data store file inside the data directory. */
 export const DATA_STORE_FILE = "data_store.json";
@@ -33,6 +42,9 @@ export class FileDataStore implements KeyValueStore {
     /** Full path of the store file. */
     readonly path: string,
     values: JsonObject,
+    private readonly onNotice: (text: string) => void,
+    /** Set when the file must not be replaced: why every write fails. */
+    private readonly writeRefusal?: string,
   ) {
     this.values = values;
   }
@@ -40,23 +52,39 @@ export class FileDataStore implements KeyValueStore {
   /**
    * Opens the store in `dir`, creating the directory (0700) when missing. A missing file is
    * an empty store; a file that is not UTF-8 JSON holding an object is renamed aside, kept,
-   * reported through `onNotice`, and the store starts empty.
+   * reported through `onNotice`, and the store starts empty. A path that cannot be read at
+   * all, or is not a file, gives an empty store that refuses to write, so that nothing of
+   * what is there is replaced.
    */
   static async open(dir: string, options: FileDataStoreOptions = {}): Promise<FileDataStore> {
     const onNotice = options.onNotice ?? ((text: string) => void process.stderr.write(text + "\n"));
     const now = options.now ?? Date.now;
     await ensureDir(dir);
     const path = join(dir, DATA_STORE_FILE);
-    const found = await readFileBounded(path, MAX_DATA_STORE_BYTES);
-    if (found.kind === "missing") return new FileDataStore(path, new Map());
+    const blocked = (why: string) => {
+      onNotice(`Data store "${path}" ${why}; the relay starts with empty settings and cannot save them`);
+      return new FileDataStore(path, new Map(), onNotice, `Could not save "${DATA_STORE_FILE}": it ${why}`);
+    };
+    let found: BoundedRead;
+    try {
+      found = await readFileBounded(path, MAX_DATA_STORE_BYTES);
+    } catch (error) {
+      return blocked(`cannot be read (${fsFailureReason(error)})`);
+    }
+    if (found.kind === "missing") return new FileDataStore(path, new Map(), onNotice);
+    if (found.kind === "notFile") return blocked("is not a file");
     const values = found.kind === "bytes" ? parseJsonObject(found.bytes) : undefined;
     if (values === undefined) {
       const keptAs = await moveAside(path, now());
       onNotice(`Data store "${path}" was unreadable; kept it as "${keptAs}" and started empty`);
-      return new FileDataStore(path, new Map());
+      return new FileDataStore(path, new Map(), onNotice);
     }
-    await restrictToOwner(path);
-    return new FileDataStore(path, values);
+    try {
+      await restrictToOwner(path);
+    } catch (error) {
+      onNotice(`Could not make "${path}" private to this user: ${fsFailureReason(error)}`);
+    }
+    return new FileDataStore(path, values, onNotice);
   }
 
   async getString(key: string): Promise<string | undefined> {
@@ -105,7 +133,14 @@ export class FileDataStore implements KeyValueStore {
     const run = this.queue.then(async () => {
       const next = new Map(this.values);
       if (edit(next) === false) return;
-      await writeFileAtomic(this.path, writeJson(next) + "\n");
+      try {
+        if (this.writeRefusal !== undefined) throw new StoreWriteError(this.writeRefusal);
+        await writeFileAtomic(this.path, writeJson(next) + "\n");
+      } catch (error) {
+        // The client that caused the change gets the error; the user learns it here.
+        if (error instanceof StoreWriteError) this.onNotice(`${error.message} (in "${dirname(this.path)}")`);
+        throw error;
+      }
       this.values = next;
     });
     this.queue = run.catch(() => {});

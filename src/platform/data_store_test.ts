@@ -145,12 +145,28 @@ test("a failed write leaves no temp file and keeps the value it would have repla
     // A directory in the file's place makes the rename fail.
     await fs.rm(path);
     await fs.mkdir(path);
-    await assert.rejects(store.setString("relay.mixer.ip", "192.168.1.20"), { code: "EISDIR" });
+    await assert.rejects(store.setString("relay.mixer.ip", "192.168.1.20"), {
+      message: 'Could not save "data_store.json": a directory is in its place',
+    });
     assert.equal(await store.getString("relay.mixer.ip"), "192.168.1.10");
     assert.deepEqual(await fs.readdir(dir), [DATA_STORE_FILE]);
     // The queue goes on after a failure.
     await fs.rmdir(path);
     await store.setInt("relay.mixer.port", 10024);
     assert.equal(await fs.readFile(path, "utf8"), '{"relay.mixer.ip":"192.168.1.10","relay.mixer.port":10024}\n');
+  });
+});
+
+test("a directory in the store's place: empty settings, said once, and every save refused in words", async () => {
+  await withDir(async (dir) => {
+    await fs.mkdir(join(dir, DATA_STORE_FILE));
+    const notices: string[] = [];
+    const store = await FileDataStore.open(dir, { onNotice: (text) => notices.push(text) });
+    const path = join(dir, DATA_STORE_FILE);
+    assert.deepEqual(notices, [`Data store "${path}" is not a file; the relay starts with empty settings and cannot save them`]);
+    assert.equal(await store.getBool("relay.keep_alive"), undefined);
+    await assert.rejects(store.setBool("relay.keep_alive", true), { message: 'Could not save "data_store.json": it is not a file' });
+    assert.equal(notices.at(-1), `Could not save "data_store.json": it is not a file (in "${dir}")`);
+    assert.equal((await fs.stat(path)).isDirectory(), true);
   });
 });

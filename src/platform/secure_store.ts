@@ -1,10 +1,20 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { decodeUtf8Strict, isJsonObject, parseJsonObject, writeJson } from "../shared/json.ts";
 import type { JsonValue } from "../shared/json.ts";
 import type { SecureStore } from "../relay/settings_stores.ts";
-import { ensureDir, isCode, moveAside, readFileBounded, restrictToOwner, writeFileAtomic } from "./atomic_write.ts";
+import {
+  ensureDir,
+  fsFailureReason,
+  isCode,
+  moveAside,
+  readFileBounded,
+  restrictToOwner,
+  StoreWriteError,
+  writeFileAtomic,
+  type BoundedRead,
+} from "./atomic_write.ts";
 
 /** Name of the file of encrypted entries inside the data directory. */
 export const SECURE_STORE_FILE = "secure_store.json";
@@ -83,7 +93,11 @@ export class FileSecureStore implements SecureStore {
       [keyPath, "Secure store key file"],
       [path, "Secure store"],
     ] as const) {
-      if (await restrictToOwner(file)) onNotice(`${what} "${file}" was open to other users; set it to 0600`);
+      try {
+        if (await restrictToOwner(file)) onNotice(`${what} "${file}" was open to other users; set it to 0600`);
+      } catch (error) {
+        onNotice(`${what} "${file}" is open to other users and could not be made private: ${fsFailureReason(error)}`);
+      }
     }
     const state = await readEntries(path);
     const keyState = await readKey(keyPath);
@@ -100,7 +114,7 @@ export class FileSecureStore implements SecureStore {
 
   /** Seals `value` under `name`; the first write of a store without a key makes one. */
   write(name: string, value: string): Promise<void> {
-    return this.enqueue(async () => {
+    return this.reported(async () => {
       if (this.state.kind === "unreadable" || (this.keyState.kind !== "present" && this.state.entries.size > 0)) {
         throw new Error(`Secure store "${this.path}" holds entries it cannot read; delete them before writing`);
       }
@@ -113,7 +127,7 @@ export class FileSecureStore implements SecureStore {
 
   /** Removes the entry `name`, also one that cannot be decrypted; an unreadable file is set aside. */
   delete(name: string): Promise<void> {
-    return this.enqueue(async () => {
+    return this.reported(async () => {
       if (this.state.kind === "unreadable") {
         // Its entries cannot be told apart, so the whole file goes aside, kept as it was.
         const keptAs = await moveAside(this.path, this.now());
@@ -159,6 +173,16 @@ export class FileSecureStore implements SecureStore {
     this.state = { kind: "readable", entries: next };
   }
 
+  /** A change whose failure to write the user also learns of; the client sees only its own error. */
+  private async reported(change: () => Promise<void>): Promise<void> {
+    try {
+      await this.enqueue(change);
+    } catch (error) {
+      if (error instanceof StoreWriteError) this.onNotice(`${error.message} (in "${dirname(this.path)}")`);
+      throw error;
+    }
+  }
+
   /** Runs changes one after another; the state changes only after the file is written. */
   private enqueue(change: () => Promise<void>): Promise<void> {
     const run = this.queue.then(change);
@@ -168,9 +192,14 @@ export class FileSecureStore implements SecureStore {
 }
 
 async function readEntries(path: string): Promise<EntriesState> {
-  const found = await readFileBounded(path, MAX_SECURE_STORE_BYTES);
+  let found: BoundedRead;
+  try {
+    found = await readFileBounded(path, MAX_SECURE_STORE_BYTES);
+  } catch {
+    return { kind: "unreadable" };
+  }
   if (found.kind === "missing") return { kind: "readable", entries: new Map() };
-  if (found.kind === "tooLarge") return { kind: "unreadable" };
+  if (found.kind !== "bytes") return { kind: "unreadable" };
   const root = parseJsonObject(found.bytes);
   const entries = root?.get("entries");
   if (root?.get("version") !== BigInt(SECURE_STORE_VERSION) || !isJsonObject(entries)) return { kind: "unreadable" };
@@ -219,5 +248,25 @@ function unseal(key: Buffer, name: string, sealed: JsonValue): string {
     return decodeUtf8Strict(plain);
   } catch {
     throw cannot();
+  }
+}
+
+/**
+ * The secure store of a data directory that could not be opened at all: every read and write
+ * fails with the reason, so that the relay runs unpaired and says why when asked to pair.
+ */
+export class UnavailableSecureStore implements SecureStore {
+  constructor(private readonly reason: string) {}
+
+  async read(): Promise<string | undefined> {
+    throw new Error(this.reason);
+  }
+
+  async write(): Promise<void> {
+    throw new Error(this.reason);
+  }
+
+  async delete(): Promise<void> {
+    throw new Error(this.reason);
   }
 }

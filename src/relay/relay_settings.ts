@@ -11,6 +11,8 @@ export class RelaySettings {
   constructor(
     readonly secureStore: SecureStore,
     readonly dataStore: KeyValueStore,
+    /** Tells the user what no client waits for, such as a token that had to be dropped. */
+    private readonly onNotice: (text: string) => void = () => {},
   ) {}
 
   /**
@@ -21,7 +23,10 @@ export class RelaySettings {
     try {
       const stored = await this.secureStore.read(TOKEN_KEY);
       if (stored) return stored;
-    } catch {
+    } catch (error) {
+      this.onNotice(
+        `The pairing token could not be read (${error instanceof Error ? error.message : String(error)}); the web client must pair again`,
+      );
       await this.deleteToken().catch(() => undefined);
     }
     // An empty text is no token: it would read as paired while nothing can match it.

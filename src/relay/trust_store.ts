@@ -48,6 +48,8 @@ export function isUnspecifiedAddress(ip: string): boolean {
  */
 export class TrustStore {
   private tokenValue: string | undefined;
+  /** False while the token in memory is not known to be in the secure store. */
+  private tokenStored = true;
   private approved: MixerTarget | undefined;
   // Target and scan questions are kept apart, so that no address text can join a scan question.
   private readonly openTargetQuestions = new Map<string, Promise<boolean>>();
@@ -97,7 +99,12 @@ export class TrustStore {
       if (allowed && this.tokenValue === undefined) {
         // Set before storing, so that requests sharing the question read it when they resume.
         this.tokenValue = generateToken(this.options.random);
-        await this.options.settings.saveToken(this.tokenValue);
+        this.tokenStored = false;
+      }
+      if (allowed && !this.tokenStored) {
+        // A token that could not be stored before is stored now, so that it outlives this run.
+        await this.options.settings.saveToken(this.tokenValue!);
+        this.tokenStored = true;
       }
       return allowed ? this.tokenValue : undefined;
     } finally {

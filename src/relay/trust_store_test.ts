@@ -8,7 +8,7 @@ import { RelaySettings } from "./relay_settings.ts";
 import { isAskableAddress, TrustStore } from "./trust_store.ts";
 import type { MixerTarget } from "./mixer_target.ts";
 
-function setup(options: { secure?: MemorySecureStore; data?: MemoryKeyValueStore } = {}) {
+function setup(options: { secure?: MemorySecureStore; data?: MemoryKeyValueStore; notices?: string[] } = {}) {
   const clock = new FakeClock();
   const questions: string[] = [];
   const prompter = new ApprovalPrompter({
@@ -30,7 +30,7 @@ function setup(options: { secure?: MemorySecureStore; data?: MemoryKeyValueStore
   const trust = new TrustStore({
     onTargetApproved: (t) => approved.push(t),
     prompter,
-    settings: new RelaySettings(secure, data),
+    settings: new RelaySettings(secure, data, (text) => options.notices?.push(text)),
     clock,
   });
   /** Waits until a question is on screen and answers it. */
@@ -109,6 +109,24 @@ describe("pairing", () => {
   });
 });
 
+describe("a token that could not be stored", () => {
+  it("stays valid for the run and is stored at the next pairing", async () => {
+    const { trust, press, secure } = setup();
+    secure.failNext("write", new Error('Could not save "secure_store.json": the disk is full'));
+    const first = assert.rejects(trust.requestPairing(), /the disk is full/);
+    await press("relay_allow");
+    await first;
+    assert.equal(trust.paired, true);
+    assert.equal(await secure.read("relay.token"), undefined);
+
+    const second = trust.requestPairing();
+    await press("relay_allow");
+    const token = await second;
+    assert.ok(token && trust.matchesToken(token));
+    assert.equal(await secure.read("relay.token"), token);
+  });
+});
+
 describe("loading", () => {
   it("survives a restart with token and target", async () => {
     const secure = new MemorySecureStore([["relay.token", "t".repeat(43)]]);
@@ -124,12 +142,16 @@ describe("loading", () => {
     assert.deepEqual(questions, []);
   });
 
-  it("deletes an unreadable token and moves an older installation's token to the secure store", async () => {
+  it("deletes an unreadable token, says so, and moves an older installation's token to the secure store", async () => {
     const secure = new MemorySecureStore([["relay.token", "garbage"]]);
-    secure.failNext("read", new Error("Cannot decrypt"));
+    secure.failNext("read", new Error('Secure store key file "/d/secure_store.key" is missing'));
     const data = new MemoryKeyValueStore([["relay.token", "legacy-token"]]);
-    const { trust } = setup({ secure, data });
+    const notices: string[] = [];
+    const { trust } = setup({ secure, data, notices });
     await trust.load();
+    assert.deepEqual(notices, [
+      'The pairing token could not be read (Secure store key file "/d/secure_store.key" is missing); the web client must pair again',
+    ]);
     assert.equal(trust.matchesToken("legacy-token"), true);
     assert.equal(await secure.read("relay.token"), "legacy-token");
     assert.deepEqual(data.keys(), []);
