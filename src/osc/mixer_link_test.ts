@@ -28,7 +28,7 @@ describe("MixerLink", () => {
       await clock.advance(8999);
       assert.equal(
         writeJson(link.linkStatus()),
-        `{"active":true,"mixer":"127.0.0.1:${mixer.port}","listen_port":${port},"last_xremote_ago":8.999,"cache_entries":0,"total_updates":0}`,
+        `{"active":true,"mixer":"127.0.0.1:${mixer.port}","listen_port":${port},"last_xremote_ago":8.999,"last_heard_ago":null,"cache_entries":0,"total_updates":0}`,
       );
       await clock.advance(1);
       assert.equal((await mixer.nextDatagram()).toString("hex"), XREMOTE_HEX);
@@ -84,7 +84,7 @@ describe("MixerLink", () => {
       assert.equal(await second.startLink(), false);
       assert.equal(
         writeJson(second.linkStatus()),
-        `{"active":false,"mixer":"127.0.0.1:${mixer.port}","listen_port":${port},"last_xremote_ago":null,"cache_entries":0,"total_updates":0}`,
+        `{"active":false,"mixer":"127.0.0.1:${mixer.port}","listen_port":${port},"last_xremote_ago":null,"last_heard_ago":null,"cache_entries":0,"total_updates":0}`,
       );
       assert.deepEqual(sockets.closes, [1]);
       await clock.advance(9000);
@@ -107,7 +107,7 @@ describe("MixerLink", () => {
     await idle.stopLink();
     assert.equal(
       writeJson(idle.linkStatus()),
-      '{"active":false,"mixer":"127.0.0.1:10024","listen_port":10025,"last_xremote_ago":null,"cache_entries":0,"total_updates":0}',
+      '{"active":false,"mixer":"127.0.0.1:10024","listen_port":10025,"last_xremote_ago":null,"last_heard_ago":null,"cache_entries":0,"total_updates":0}',
     );
 
     const clock = new FakeClock();
