@@ -1,7 +1,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { send } from "./relay/test_relay.ts";
@@ -15,9 +15,12 @@ class RelayProcess {
   output = "";
   private readonly waiters: Array<{ pattern: RegExp; from: number; resolve: () => void }> = [];
 
-  constructor(dataDir: string) {
-    this.child = spawn(process.execPath, [BIN, "--start", "--headless", "--data-dir", dataDir], {
-    });
+  /** Runs the command, or with `viaShell` as an npm script does: under a shell that stays its parent. */
+  constructor(dataDir: string, options: { viaShell?: boolean } = {}) {
+    const args = [BIN, "--start", "--headless", "--data-dir", dataDir];
+    this.child = options.viaShell
+      ? spawn("/bin/sh", ["-c", `"${process.execPath}" "$@"; :`, "sh", ...args], { env: { ...process.env, npm_lifecycle_event: "start" } })
+      : spawn(process.execPath, args);
     this.child.stderr.setEncoding("utf8");
     this.child.stderr.on("data", (chunk: string) => {
       this.output += chunk;
@@ -111,6 +114,28 @@ describe("selvane-relay command", () => {
       }
     } finally {
       first.child.kill("SIGKILL");
+    }
+  });
+
+  it("refuses a data directory it cannot use in one line, with exit code 1", async () => {
+    const file = join(dataDir, "not-a-directory");
+    await writeFile(file, "x");
+    const relay = new RelayProcess(file);
+    assert.equal(await relay.exited(), 1);
+    assert.equal(relay.output, `selvane-relay: The data directory "${file}" cannot be used: it is not a directory\n`);
+  });
+
+  it("quits cleanly when the npm that started it is gone, freeing the port", async () => {
+    const relay = new RelayProcess(join(dataDir, "npm"), { viaShell: true });
+    try {
+      await relay.waitFor(/listening on 127\.0\.0\.1:8765/);
+      const ended = new Promise((resolve) => relay.child.stderr.once("end", resolve));
+      relay.child.kill("SIGKILL");
+      await relay.waitFor(/npm has ended; the relay quits with it/);
+      await ended;
+      await assert.rejects(send(RELAY_PORT, "/health"), /ECONNREFUSED/);
+    } finally {
+      relay.child.kill("SIGKILL");
     }
   });
 });

@@ -3,6 +3,7 @@ import { RELAY_VERSION } from "./relay/relay_constants.ts";
 import { parseCommand, USAGE, type Command } from "./command_line.ts";
 import { FileDataStore } from "./platform/data_store.ts";
 import { prepareDataDir } from "./platform/data_dir.ts";
+import { startedByNpm, watchParent } from "./platform/parent_watch.ts";
 import { FacilityHost } from "./platform/facility/facility_host.ts";
 import { TerminalNotice, type NoticeInput } from "./platform/facility/terminal_notice.ts";
 import { startMixerSimulator } from "./simulator/mixer_simulator.ts";
@@ -52,6 +53,12 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   notice = new TerminalNotice(process.stdin, process.stderr, onInput);
   process.on("SIGINT", () => void quit());
   process.on("SIGTERM", () => void quit());
+  if (startedByNpm(process.env)) {
+    watchParent(() => {
+      say("npm has ended; the relay quits with it");
+      void quit();
+    });
+  }
 
   say(`Selvane Relay ${RELAY_VERSION}, data in ${command.dataDir}`);
   say(`Web client origins: ${command.allowedOrigins.join(", ")}`);

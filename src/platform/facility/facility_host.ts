@@ -113,20 +113,26 @@ export class FacilityHost {
     return true;
   }
 
-  /** Stops the service: the destroy event runs, then the thread ends. */
+  /**
+   * Stops the service: the destroy event runs, then the thread ends. A service that does not
+   * finish its destroy event within the grace time (a hung thread) is ended from here, which
+   * frees its ports all the same.
+   */
   async stopService(): Promise<boolean> {
     if (this.state !== "running" && this.state !== "starting") return false;
     this.state = "stopping";
     this.periodic?.cancel();
     this.periodic = undefined;
-    const destroyed = this.awaitEvent("destroy");
+    const destroyed = this.awaitEvent("destroy").then(() => true);
     this.post({ kind: "event", event: "destroy" });
+    const graceMs = this.options.stopGraceMs ?? 5_000;
     let grace: Timer | undefined;
-    await Promise.race([
+    const finished = await Promise.race([
       destroyed,
-      new Promise((resolve) => (grace = this.clock.setTimeout(() => resolve(undefined), this.options.stopGraceMs ?? 5_000))),
+      new Promise<boolean>((resolve) => (grace = this.clock.setTimeout(() => resolve(false), graceMs))),
     ]);
     grace?.cancel();
+    if (!finished) this.options.log(`The relay service did not stop within ${graceMs / 1000} s; it was ended`);
     await this.endWorker();
     return true;
   }
@@ -145,9 +151,13 @@ export class FacilityHost {
 
   async requestIgnoreBatteryOptimization(): Promise<void> {}
 
-  /** A press of a notification button. */
+  /**
+   * A press of a notification button. Stop is carried out here: a service that hangs could
+   * never act on it, and it would stay running, holding its ports.
+   */
   pressButton(id: string): void {
-    this.post({ kind: "button", id });
+    if (id === STOP.id) void this.stopService();
+    else this.post({ kind: "button", id });
   }
 
   tapNotification(): void {

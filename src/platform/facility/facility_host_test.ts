@@ -21,6 +21,19 @@ parentPort.on("message", (m) => {
   if (m.kind === "event" && m.event === "destroy") parentPort.postMessage({ kind: "done", event: "destroy" });
 });
 `;
+// Binds a port, then spins forever: no message is ever handled again.
+const HUNG_SERVICE = `
+import { parentPort } from "node:worker_threads";
+import { createServer } from "node:net";
+parentPort.on("message", (m) => {
+  if (m.kind !== "event" || m.event !== "start") return;
+  const server = createServer().listen(0, "127.0.0.1", () => {
+    parentPort.postMessage({ kind: "toApp", message: new Map([["port", server.address().port]]) });
+    parentPort.postMessage({ kind: "done", event: "start" });
+    setTimeout(() => { for (;;) {} }, 20);
+  });
+});
+`;
 const CRASHING_SERVICE = `
 import { parentPort } from "node:worker_threads";
 parentPort.on("message", (m) => { if (m.kind === "event" && m.event === "start") setTimeout(() => { throw new Error("boom"); }, 5); });
@@ -41,6 +54,7 @@ describe("facility host", () => {
     dir = await mkdtemp(join(tmpdir(), "selvane-host-"));
     await writeFile(join(dir, "echo.mjs"), ECHO_SERVICE);
     await writeFile(join(dir, "crash.mjs"), CRASHING_SERVICE);
+    await writeFile(join(dir, "hung.mjs"), HUNG_SERVICE);
   });
   after(() => rm(dir, { recursive: true, force: true }));
 
@@ -80,6 +94,25 @@ describe("facility host", () => {
     const { facility } = host("echo.mjs");
     assert.equal(await facility.checkNotificationPermission(), "granted");
     assert.equal(await facility.isIgnoringBatteryOptimizations(), true);
+  });
+
+  it("ends a hung service that does not stop in time, says so, and frees its ports", async () => {
+    const { facility, logs } = host("hung.mjs");
+    const ports: number[] = [];
+    facility.onAppMessage((m) => ports.push(m.get("port") as number));
+    assert.equal(await facility.startService(), true);
+    await until(() => ports.length === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    facility.pressButton("relay_stop");
+    await until(() => facility.serviceState === "stopped");
+    assert.ok(logs.includes("The relay service did not stop within 0.2 s; it was ended"), logs.join("\n"));
+    const { createServer } = await import("node:net");
+    const again = createServer();
+    await new Promise<void>((resolve, reject) => again.once("error", reject).listen(ports[0], "127.0.0.1", resolve));
+    again.close();
+    assert.equal(await facility.startService(), true);
+    await until(() => ports.length === 2);
+    await facility.stopService();
   });
 
   it("reports a crashed service and stays up for the next start", async () => {
