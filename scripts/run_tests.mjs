@@ -5,6 +5,7 @@
 import { readdirSync } from "node:fs";
 import { join, relative } from "node:path";
 import { spawnSync } from "node:child_process";
+import { createServer } from "node:net";
 
 const root = new URL("..", import.meta.url).pathname;
 
@@ -24,9 +25,24 @@ function run(files, extra = []) {
   return result.status ?? 1;
 }
 
+/** Whether 127.0.0.1:port can be bound now. */
+function portFree(port) {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
+}
+
 const only = process.argv.slice(2);
 const files = only.length > 0 ? only : findTests(join(root, "src")).sort();
 const isE2e = (file) => file.endsWith("_e2e_test.ts");
-const e2e = run(files.filter(isE2e), ["--test-concurrency=1"]);
+const e2eFiles = files.filter(isE2e);
+if (e2eFiles.length > 0 && !(await portFree(8765))) {
+  // Said at once, instead of after the first test's time limit.
+  process.stderr.write("Port 127.0.0.1:8765 is in use (a Selvane Relay running?); the tests need it free: quit that relay first\n");
+  process.exit(1);
+}
+const e2e = run(e2eFiles, ["--test-concurrency=1"]);
 const rest = run(files.filter((f) => !isE2e(f)));
 process.exit(e2e || rest);

@@ -105,7 +105,7 @@ describe("selvane-relay command", () => {
         assert.equal(again.json.uptime_sec >= 0, true);
         // Stop from the terminal: the port is freed, the host stays up until quit.
         second.type("stop");
-        await second.waitFor(/Selvane Relay stopped/);
+        await second.waitFor(/The relay was stopped with Stop; type start to start it again/);
         await assert.rejects(send(RELAY_PORT, "/health"), /ECONNREFUSED/);
         second.child.kill("SIGTERM");
         assert.equal(await second.exited(), 0);

@@ -1,12 +1,22 @@
 /** The selvane-relay command: parses the flags, builds the host and runs it. */
-import { RELAY_VERSION } from "./relay/relay_constants.ts";
-import { parseCommand, USAGE, type Command } from "./command_line.ts";
+import { RELAY_PORT, RELAY_VERSION } from "./relay/relay_constants.ts";
+import { parseCommand, UsageError, type Command } from "./command_line.ts";
 import { FileDataStore } from "./platform/data_store.ts";
 import { prepareDataDir } from "./platform/data_dir.ts";
 import { startedByNpm, watchParent } from "./platform/parent_watch.ts";
-import { FacilityHost } from "./platform/facility/facility_host.ts";
+import { describePortHolder } from "./platform/port_holder.ts";
+import { FacilityHost, type StopReason } from "./platform/facility/facility_host.ts";
 import { TerminalNotice, type NoticeInput } from "./platform/facility/terminal_notice.ts";
 import { startMixerSimulator } from "./simulator/mixer_simulator.ts";
+import { startBanner } from "./start_banner.ts";
+
+/** What the terminal says when the service has stopped, by reason. */
+const STOPPED_TEXT: Readonly<Record<StopReason, string>> = {
+  idle: "The relay stopped itself after 15 minutes without requests from the web client",
+  stopButton: "The relay was stopped with Stop",
+  request: "The relay was stopped",
+  failed: "The relay service failed and has stopped",
+};
 
 async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<void> {
   let notice: TerminalNotice | undefined;
@@ -14,29 +24,72 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   await prepareDataDir(command.dataDir, say);
   const dataStore = await FileDataStore.open(command.dataDir, { onNotice: say });
 
-  const host = new FacilityHost({
+  let ready = false;
+  const showBanner = (relay: Parameters<typeof startBanner>[0]["relay"]) => {
+    ready = true;
+    const current = host.currentNotification;
+    notice!.block(
+      startBanner({
+        relay,
+        readyMs: performance.now(),
+        dataDir: command.dataDir,
+        origins: command.allowedOrigins,
+        choices: notice!.choices(current),
+      }),
+    );
+    notice!.shown(current);
+  };
+  const startAgain = () => (notice?.takesKeys ? "press s to start it again" : "type start to start it again");
+
+  const host: FacilityHost = new FacilityHost({
     config: { dataDir: command.dataDir, allowedOrigins: command.allowedOrigins },
     dataStore,
-    show: (n) => notice?.show(n),
+    // Until the banner is out, it says what the notification would.
+    show: (n) => {
+      if (ready) notice?.show(n);
+    },
     log: say,
     openApp: () => say("The app page is not available in this version; answer here instead"),
+    onListening: (error) => {
+      if (error === undefined) {
+        if (!ready) showBanner({ kind: "listening" });
+        else say(`Listening on 127.0.0.1:${RELAY_PORT}`);
+        return;
+      }
+      void (async () => {
+        const why = /EADDRINUSE/.test(error) ? await describePortHolder(RELAY_PORT) : error;
+        if (!ready) showBanner({ kind: "failed", why });
+        else say(`The relay could not listen on 127.0.0.1:${RELAY_PORT}: ${why}`);
+        say(`Nothing can reach this relay; stop it (s), free the port, and start it again`);
+      })();
+    },
+    onStopped: (reason) => {
+      if (quitting) return;
+      if (command.exitWhenStopped) {
+        say(`${STOPPED_TEXT[reason]}; exiting`);
+        void quit(reason === "failed" ? 1 : 0);
+        return;
+      }
+      say(`${STOPPED_TEXT[reason]}; ${startAgain()}`);
+    },
   });
 
   // End of stdin must not end the host; only quit and the signals do.
   const keepAlive = setInterval(() => {}, 1 << 30);
   let quitting = false;
-  const quit = async () => {
+  const quit = async (code = 0) => {
     if (quitting) return;
     quitting = true;
     await host.stopService();
     notice?.close();
     clearInterval(keepAlive);
-    process.exit(0);
+    process.exit(code);
   };
   const onInput = (input: NoticeInput) => {
     switch (input.kind) {
       case "button":
         if (host.isRunningService()) host.pressButton(input.id);
+        else if (input.id === "relay_stop") say("The relay is not running");
         return;
       case "start":
         void host.startService();
@@ -60,10 +113,8 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     });
   }
 
-  say(`Selvane Relay ${RELAY_VERSION}, data in ${command.dataDir}`);
-  say(`Web client origins: ${command.allowedOrigins.join(", ")}`);
-  notice.show(host.currentNotification);
   if (command.start) await host.startService();
+  else showBanner({ kind: "stopped" });
 }
 
 async function main(): Promise<void> {
@@ -71,18 +122,23 @@ async function main(): Promise<void> {
   try {
     command = parseCommand(process.argv.slice(2), process.env);
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`selvane-relay: ${error.message}\n`);
     process.exit(2);
   }
   switch (command.kind) {
     case "help":
-      process.stdout.write(USAGE);
+      process.stdout.write(command.text);
       return;
     case "version":
       process.stdout.write(`selvane-relay ${RELAY_VERSION}\n`);
       return;
     case "simulate": {
-      const simulator = await startMixerSimulator({ port: command.port });
+      const simulator = await startMixerSimulator({ port: command.port }).catch((error: unknown) => {
+        const code = (error as NodeJS.ErrnoException).code;
+        const why = code === "EADDRINUSE" ? "the port is in use" : error instanceof Error ? error.message : String(error);
+        throw new Error(`The mixer simulator could not listen on 127.0.0.1:${command.port}: ${why}`);
+      });
       process.stderr.write(`Mixer simulator answering OSC on 127.0.0.1:${simulator.port}; Ctrl-C ends it\n`);
       const end = () => void simulator.close().then(() => process.exit(0));
       process.on("SIGINT", end);

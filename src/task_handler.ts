@@ -16,8 +16,8 @@ export type AppMessageValue = string | number | boolean | null;
 export interface ServiceFacility {
   /** Replaces the notification; answers false when the service is not running. */
   updateNotification(title: string, text: string, buttons: readonly NotificationButton[]): Promise<boolean>;
-  /** Stops the service; the facility then delivers the destroy event. */
-  stopService(): Promise<boolean>;
+  /** Stops the service, saying why when it is the idle rule or the Stop button; the facility then delivers the destroy event. */
+  stopService(reason?: "idle" | "stopButton"): Promise<boolean>;
   launchApp(route: string): void;
   /** Sends a message to the app; dropped when no app is listening. */
   sendToApp(message: Map<string, AppMessageValue>): void;
@@ -158,7 +158,7 @@ export class RelayTaskHandler {
 
   /** A notification button: Stop ends the service, the others answer the open question. */
   handleButton(id: string): void {
-    if (id === STOP_BUTTON.id) void this.facility.stopService().catch(() => undefined);
+    if (id === STOP_BUTTON.id) void this.facility.stopService("stopButton").catch(() => undefined);
     else this.prompter?.answer(id);
   }
 
@@ -204,7 +204,7 @@ export class RelayTaskHandler {
   private async checkIdle(): Promise<void> {
     if (this.prompter?.hasPendingQuestion) return;
     if ((await this.facility.dataStore.getBool(KEEP_ALIVE_KEY)) === true) return;
-    if (this.clock.now() - this.lastActivity > IDLE_LIMIT_MS) await this.facility.stopService();
+    if (this.clock.now() - this.lastActivity > IDLE_LIMIT_MS) await this.facility.stopService("idle");
   }
 
   private async showStatus(): Promise<void> {

@@ -9,6 +9,12 @@ import type { AwaitedEvent, HostToService, ServiceCall, ServiceConfig, ServiceTo
 /** Where the service stands, as the host sees it. */
 export type ServiceState = "stopped" | "starting" | "running" | "stopping";
 
+/**
+ * Why the service stopped: the idle rule, the Stop button, a request of the host's own user
+ * (the app, quit), or a failure of the service itself.
+ */
+export type StopReason = "idle" | "stopButton" | "request" | "failed";
+
 /** The notification as the host shows it. */
 export interface NotificationState {
   readonly service: ServiceState;
@@ -26,6 +32,10 @@ export interface FacilityHostOptions {
   log: (line: string) => void;
   /** Opens the app page; the route comes from the notification tap. */
   openApp?: (route: string) => void;
+  /** Told when the service's start event is done: listening, or why not. */
+  onListening?: (error: string | undefined) => void;
+  /** Told each time the service has stopped, and why. */
+  onStopped?: (reason: StopReason) => void;
   clock?: Clock;
   periodMs?: number;
   /** How long a stopping service may take before its thread is ended. */
@@ -99,15 +109,17 @@ export class FacilityHost {
       });
     });
     if (!online || this.worker !== worker) {
-      if (this.worker === worker) await this.endWorker();
+      if (this.worker === worker) await this.endWorker("failed");
       return false;
     }
     this.state = "running";
     this.setNotification({ service: "running", title: START_TITLE, text: START_TEXT, buttons: [STOP] });
     this.periodic = this.clock.setInterval(() => this.post({ kind: "event", event: "repeat" }), this.options.periodMs ?? 5_000);
     void this.awaitEvent("start").then((error) => {
-      if (error) this.options.log(`The relay could not start listening: ${error}`);
-      else if (this.worker === worker) this.options.log(`The relay is listening on ${RELAY_HOST}:${RELAY_PORT}`);
+      if (this.worker !== worker) return;
+      if (this.options.onListening) this.options.onListening(error);
+      else if (error) this.options.log(`The relay could not start listening: ${error}`);
+      else this.options.log(`The relay is listening on ${RELAY_HOST}:${RELAY_PORT}`);
     });
     this.post({ kind: "event", event: "start" });
     return true;
@@ -118,7 +130,7 @@ export class FacilityHost {
    * finish its destroy event within the grace time (a hung thread) is ended from here, which
    * frees its ports all the same.
    */
-  async stopService(): Promise<boolean> {
+  async stopService(reason: StopReason = "request"): Promise<boolean> {
     if (this.state !== "running" && this.state !== "starting") return false;
     this.state = "stopping";
     this.periodic?.cancel();
@@ -133,7 +145,7 @@ export class FacilityHost {
     ]);
     grace?.cancel();
     if (!finished) this.options.log(`The relay service did not stop within ${graceMs / 1000} s; it was ended`);
-    await this.endWorker();
+    await this.endWorker(reason);
     return true;
   }
 
@@ -156,7 +168,7 @@ export class FacilityHost {
    * never act on it, and it would stay running, holding its ports.
    */
   pressButton(id: string): void {
-    if (id === STOP.id) void this.stopService();
+    if (id === STOP.id) void this.stopService("stopButton");
     else this.post({ kind: "button", id });
   }
 
@@ -228,7 +240,7 @@ export class FacilityHost {
         return true;
       case "stopService":
         if (this.state !== "running") return false;
-        void this.stopService();
+        void this.stopService(call.reason ?? "request");
         return true;
       case "store":
         return this.runStore(call);
@@ -255,7 +267,7 @@ export class FacilityHost {
     }
   }
 
-  private async endWorker(): Promise<void> {
+  private async endWorker(reason: StopReason): Promise<void> {
     const worker = this.worker;
     this.worker = undefined;
     this.periodic?.cancel();
@@ -264,13 +276,14 @@ export class FacilityHost {
     this.doneWaiters.clear();
     if (worker) await worker.terminate();
     this.setNotification({ service: "stopped", title: STOPPED_TITLE, text: STOPPED_TEXT, buttons: [] });
+    this.options.onStopped?.(reason);
   }
 
   private onWorkerExit(worker: Worker): void {
     if (worker !== this.worker) return;
     // The thread ended without being stopped: the service is over, the host goes on.
     this.options.log("The relay service ended unexpectedly");
-    void this.endWorker();
+    void this.endWorker("failed");
   }
 
   private setNotification(next: NotificationState): void {

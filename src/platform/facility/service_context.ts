@@ -32,8 +32,8 @@ class WorkerFacility implements ServiceFacility {
     return this.call({ op: "updateNotification", title, text, buttons: plain }) as Promise<boolean>;
   }
 
-  stopService(): Promise<boolean> {
-    return this.call({ op: "stopService" }) as Promise<boolean>;
+  stopService(reason?: "idle" | "stopButton"): Promise<boolean> {
+    return this.call(reason ? { op: "stopService", reason } : { op: "stopService" }) as Promise<boolean>;
   }
 
   launchApp(route: string): void {

@@ -17,7 +17,7 @@ export type HostToService =
 
 export type ServiceCall =
   | { op: "updateNotification"; title: string; text: string; buttons: NotificationButton[] }
-  | { op: "stopService" }
+  | { op: "stopService"; reason?: "idle" | "stopButton" }
   | { op: "store"; method: StoreMethod; key: string; value?: string | number | boolean };
 
 export type ServiceToHost =

@@ -1,6 +1,8 @@
 import { createInterface, type Interface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
+import { systemClock, type Clock, type Timer } from "../../shared/clock.ts";
 import type { NotificationState } from "./facility_host.ts";
+import { isTerminalForeground } from "./terminal_foreground.ts";
 
 /** What the user asked for at the terminal. */
 export type NoticeInput =
@@ -66,28 +68,60 @@ export function printable(text: string): string {
 
 const KEYS: Readonly<Record<string, string>> = { relay_allow: "a", relay_deny: "d", relay_stop: "s" };
 
+/** True for the notification of a question: it has the Allow button. */
+export function isQuestion(notification: NotificationState): boolean {
+  return notification.buttons.some((b) => b.id === "relay_allow");
+}
+
+/** The keys (or, without a terminal, the words) that press the notification's buttons. */
+export function noticeChoices(notification: NotificationState, keys: boolean): string {
+  const choices = notification.buttons.map((b) => (keys ? `[${KEYS[b.id] ?? "?"}] ${b.label}` : b.label.toLowerCase()));
+  if (notification.service === "stopped") choices.push(keys ? "[s] Start" : "start");
+  choices.push(keys ? "[o] Open app" : "open", keys ? "[q] Quit" : "quit");
+  return keys ? choices.join("   ") : "Type one of: " + choices.join(", ");
+}
+
+/** What the notification says, as the first line of its event. */
+export function noticeHeadline(notification: NotificationState): string {
+  if (notification.service === "stopped") return "The relay is stopped";
+  if (isQuestion(notification)) return "Question: " + printable(notification.text);
+  return `${printable(notification.title)} \u00b7 ${printable(notification.text)}`;
+}
+
 // Bracketed paste: the terminal marks pasted text, so that a long paste split over several
 // chunks is never taken for typing.
 const PASTE_MODE_ON = "\u001b[?2004h";
 const PASTE_MODE_OFF = "\u001b[?2004l";
 const PASTE_START = "\u001b[200~";
 const PASTE_END = "\u001b[201~";
+const BELL = "\u0007";
+/** Event lines after the first are indented under the time. */
+const INDENT = " ".repeat(10);
+/** How often a job in the background looks whether it was brought to the foreground. */
+const FOREGROUND_CHECK_MS = 1_000;
 
-/** The notification as terminal lines, with the keys (or words) that press its buttons. */
-export function renderNotice(notification: NotificationState, keys: boolean): string {
-  const choices = notification.buttons.map((b) => (keys ? `[${KEYS[b.id] ?? "?"}] ${b.label}` : b.label.toLowerCase()));
-  if (notification.service === "stopped") choices.push(keys ? "[s] Start" : "start");
-  choices.push(keys ? "[o] Open app" : "open", keys ? "[q] Quit" : "quit");
-  const hint = keys ? choices.join("   ") : "Type one of: " + choices.join(", ");
-  return `\n== ${printable(notification.title)} ==\n${printable(notification.text)}\n${hint}\n`;
+export interface TerminalNoticeOptions {
+  readonly clock?: Clock;
+  /** Whether this process is the terminal's foreground job; checked again while it is not. */
+  readonly isForeground?: () => boolean;
 }
 
-/** The notification on a terminal: printed to `output`, pressed through `input`. */
+type InputMode = "keys" | "lines" | "background";
+
+/**
+ * The notification on a terminal: printed to `output` as timestamped event lines, pressed
+ * through `input`. On a terminal single keys press buttons (and only while the relay is the
+ * terminal's foreground job); otherwise one word per line.
+ */
 export class TerminalNotice {
   private lines: Interface | undefined;
   private running = false;
   private pasting = false;
-  private readonly keys: boolean;
+  private mode: InputMode;
+  private lastShown: string | undefined;
+  private lastChoices: string | undefined;
+  private foregroundCheck: Timer | undefined;
+  private readonly clock: Clock;
   private readonly onKey = (data: Buffer | string) => {
     const chunk = String(data);
     if (chunk.includes(PASTE_START)) this.pasting = true;
@@ -105,14 +139,13 @@ export class TerminalNotice {
     private readonly input: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown },
     private readonly output: Writable,
     private readonly onInput: (input: NoticeInput) => void,
+    options: TerminalNoticeOptions = {},
   ) {
-    this.keys = input.isTTY === true && typeof input.setRawMode === "function";
-    if (this.keys) {
-      input.setRawMode!(true);
-      input.setEncoding("utf8");
-      input.on("data", this.onKey);
-      output.write(PASTE_MODE_ON);
-    } else {
+    this.clock = options.clock ?? systemClock;
+    const terminal = input.isTTY === true && typeof input.setRawMode === "function";
+    const isForeground = options.isForeground ?? isTerminalForeground;
+    if (!terminal) {
+      this.mode = "lines";
       // End of input changes nothing: the relay keeps running until told otherwise.
       this.lines = createInterface({ input, crlfDelay: Infinity });
       this.lines.on("line", (line) => {
@@ -120,30 +153,97 @@ export class TerminalNotice {
         if (parsed) this.onInput(parsed);
         else if (line.trim() !== "") this.say(`Unknown input "${printable(line.trim())}"`);
       });
+    } else if (isForeground()) {
+      this.mode = "keys";
+      this.takeKeys();
+    } else {
+      // Touching the terminal now would get the job stopped; keys work once it is brought back.
+      this.mode = "background";
+      this.foregroundCheck = this.clock.setInterval(() => {
+        if (!isForeground()) return;
+        this.foregroundCheck?.cancel();
+        this.foregroundCheck = undefined;
+        this.mode = "keys";
+        this.takeKeys();
+        this.lastChoices = undefined;
+        this.say("In the foreground: keys work again");
+      }, FOREGROUND_CHECK_MS);
     }
   }
 
+  /** True while single keys press buttons. */
+  get takesKeys(): boolean {
+    return this.mode === "keys";
+  }
+
+  /** The choices for `notification`, in the form this terminal takes them. */
+  choices(notification: NotificationState): string {
+    if (this.mode === "background") return "In the background: answer on the app page, or bring the relay to the foreground (fg)";
+    return noticeChoices(notification, this.mode === "keys");
+  }
+
+  /** Prints a block as it is (the start banner). */
+  block(lines: readonly string[]): void {
+    this.write(lines.map(printable).join("\n") + "\n");
+  }
+
+  /**
+   * Prints a change of the notification as an event: what it says and, when they changed, the
+   * choices. A question rings the terminal bell. Nothing is printed when nothing changed.
+   */
   show(notification: NotificationState): void {
     this.running = notification.service !== "stopped";
-    this.write(renderNotice(notification, this.keys));
+    const headline = noticeHeadline(notification);
+    const choices = this.choices(notification);
+    const question = isQuestion(notification);
+    const key = `${headline}\n${choices}`;
+    if (key === this.lastShown) return;
+    this.lastShown = key;
+    const lines = [headline];
+    if (question || choices !== this.lastChoices) lines.push(choices);
+    this.lastChoices = choices;
+    this.event(lines, question);
   }
 
+  /** Remembers what the banner already showed, so that the first event does not repeat it. */
+  shown(notification: NotificationState): void {
+    this.running = notification.service !== "stopped";
+    this.lastShown = `${noticeHeadline(notification)}\n${this.choices(notification)}`;
+    this.lastChoices = this.choices(notification);
+  }
+
+  /** One timestamped event line. */
   say(line: string): void {
-    this.write(printable(line) + "\n");
-  }
-
-  // A raw terminal does not turn a line feed into a new line by itself.
-  private write(text: string): void {
-    this.output.write(this.keys ? text.replace(/\r?\n/g, "\r\n") : text);
+    this.event([printable(line)], false);
   }
 
   close(): void {
-    if (this.keys) {
+    this.foregroundCheck?.cancel();
+    this.foregroundCheck = undefined;
+    if (this.mode === "keys") {
       this.input.off("data", this.onKey);
       this.input.setRawMode!(false);
       this.output.write(PASTE_MODE_OFF);
     }
     this.lines?.close();
     this.input.pause();
+  }
+
+  private takeKeys(): void {
+    this.input.setRawMode!(true);
+    this.input.setEncoding("utf8");
+    this.input.on("data", this.onKey);
+    this.output.write(PASTE_MODE_ON);
+  }
+
+  private event(lines: readonly string[], bell: boolean): void {
+    const time = new Date(this.clock.now()).toTimeString().slice(0, 8);
+    const text = lines.map((line, i) => (i === 0 ? `${time}  ${line}` : INDENT + line)).join("\n");
+    this.write((bell ? BELL : "") + text + "\n");
+  }
+
+  // A raw terminal does not turn a line feed into a new line by itself.
+  private write(text: string): void {
+    this.output.write(this.mode === "keys" ? text.replace(/\r?\n/g, "\r\n") : text);
   }
 }

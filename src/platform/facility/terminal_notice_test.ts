@@ -1,7 +1,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
-import { parseNoticeKey, parseNoticeLine, pressedKey, printable, renderNotice, TerminalNotice } from "./terminal_notice.ts";
+import { FakeClock } from "../../shared/fake_clock.ts";
+import { noticeChoices, noticeHeadline, parseNoticeKey, parseNoticeLine, pressedKey, printable, TerminalNotice } from "./terminal_notice.ts";
 
 describe("terminal notice", () => {
   it("reads button ids, labels in any case, and host commands from lines", () => {
@@ -49,7 +50,7 @@ describe("terminal notice", () => {
     input.setRawMode = () => {};
     const output = new PassThrough();
     const pressed: string[] = [];
-    const notice = new TerminalNotice(input, output, (i) => pressed.push(i.kind === "button" ? i.id : i.kind));
+    const notice = new TerminalNotice(input, output, (i) => pressed.push(i.kind === "button" ? i.id : i.kind), { isForeground: () => true });
     for (const chunk of ["\u001b[A", "\u001b[200~abc", "a", "d\u001b[201~", "xa", "a"]) input.write(chunk);
     notice.close();
     assert.deepEqual(pressed, ["relay_allow"], "only the last, typed a");
@@ -75,14 +76,61 @@ describe("terminal notice", () => {
 
   it("never prints control characters that came with a question", () => {
     assert.equal(printable("mixer 1.2.3.4\u001b[2J\r\nAllow?\u202e"), "mixer 1.2.3.4\ufffd[2J\ufffd\ufffdAllow?\ufffd");
-    const text = renderNotice(
-      { service: "running", title: "Selvane Relay", text: "Allow sending commands to mixer x\u001b]0;y\u0007?", buttons: [
+    const question = {
+      service: "running" as const,
+      title: "Selvane Relay",
+      text: "Allow sending commands to mixer x\u001b]0;y\u0007?",
+      buttons: [
         { id: "relay_allow", label: "Allow" },
         { id: "relay_deny", label: "Deny" },
-      ] },
-      true,
+      ],
+    };
+    assert.equal(noticeHeadline(question), "Question: Allow sending commands to mixer x\ufffd]0;y\ufffd?");
+    assert.equal(noticeChoices(question, true), "[a] Allow   [d] Deny   [o] Open app   [q] Quit");
+    assert.equal(noticeChoices({ service: "stopped", title: "t", text: "x", buttons: [] }, false), "Type one of: start, open, quit");
+  });
+
+  it("prints each change once, as a timestamped event, with a bell for a question", () => {
+    const input = new PassThrough();
+    const output = new PassThrough();
+    let printed = "";
+    output.on("data", (d) => (printed += String(d)));
+    const clock = new FakeClock(new Date(2026, 11, 20, 9, 30, 5).getTime());
+    const notice = new TerminalNotice(input, output, () => {}, { clock });
+    const running = { service: "running" as const, title: "Selvane Relay running", text: "Waiting for the Selvane MiniApp", buttons: [{ id: "relay_stop", label: "Stop" }] };
+    notice.shown(running);
+    notice.show(running);
+    notice.show({ ...running, title: "Selvane Relay", text: "Allow the app?", buttons: [{ id: "relay_allow", label: "Allow" }, { id: "relay_deny", label: "Deny" }] });
+    notice.show({ ...running, text: "Mixer control is available while the MiniApp is open" });
+    notice.say("Done\u001b[2J");
+    notice.close();
+    assert.equal(
+      printed,
+      "\u000709:30:05  Question: Allow the app?\n" +
+        "          Type one of: allow, deny, open, quit\n" +
+        "09:30:05  Selvane Relay running \u00b7 Mixer control is available while the MiniApp is open\n" +
+        "          Type one of: stop, open, quit\n" +
+        "09:30:05  Done\ufffd[2J\n",
     );
-    assert.equal(text, "\n== Selvane Relay ==\nAllow sending commands to mixer x\ufffd]0;y\ufffd?\n[a] Allow   [d] Deny   [o] Open app   [q] Quit\n");
-    assert.match(renderNotice({ service: "stopped", title: "t", text: "x", buttons: [] }, false), /Type one of: start, open, quit/);
+  });
+
+  it("does not touch a terminal while it runs in the background, and takes keys once in front", async () => {
+    const input = new PassThrough() as PassThrough & { isTTY: boolean; setRawMode: (raw: boolean) => void };
+    input.isTTY = true;
+    const raw: boolean[] = [];
+    input.setRawMode = (on) => void raw.push(on);
+    const output = new PassThrough();
+    output.resume();
+    const clock = new FakeClock();
+    let foreground = false;
+    const pressed: string[] = [];
+    const notice = new TerminalNotice(input, output, (i) => pressed.push(i.kind), { clock, isForeground: () => foreground });
+    await clock.advance(3_000);
+    assert.deepEqual([raw, notice.takesKeys], [[], false]);
+    foreground = true;
+    await clock.advance(1_000);
+    input.write("q");
+    assert.deepEqual([raw, pressed, notice.takesKeys], [[true], ["quit"], true]);
+    notice.close();
   });
 });
