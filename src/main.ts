@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 /** The selvane-relay command: parses the flags, builds the host and runs it. */
 import { RELAY_PORT, RELAY_VERSION } from "./relay/relay_constants.ts";
 import { parseCommand, UsageError, type Command } from "./command_line.ts";
@@ -9,6 +10,9 @@ import { FacilityHost, type StopReason } from "./platform/facility/facility_host
 import { TerminalNotice, type NoticeInput } from "./platform/facility/terminal_notice.ts";
 import { startMixerSimulator } from "./simulator/mixer_simulator.ts";
 import { startBanner } from "./start_banner.ts";
+
+// Failures point at our sources, not at the bundle.
+process.setSourceMapsEnabled(true);
 
 /** What the terminal says when the service has stopped, by reason. */
 const STOPPED_TEXT: Readonly<Record<StopReason, string>> = {

@@ -5,6 +5,7 @@ import type { SecureStore } from "../../relay/settings_stores.ts";
 import { runServiceContext } from "./service_context.ts";
 import type { ServiceConfig, ServiceToHost } from "./service_messages.ts";
 
+process.setSourceMapsEnabled(true);
 const config = workerData as ServiceConfig;
 const port = parentPort;
 if (!port) throw new Error("The relay service must run in a worker thread");

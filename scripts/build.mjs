@@ -1,0 +1,69 @@
+#!/usr/bin/env node
+// Builds what ships into dist/: the command (dist/main.js) and the service's thread
+// (dist/service_worker.js), bundled with their dependencies, with source maps.
+//
+//   node scripts/build.mjs            build
+//   node scripts/build.mjs --if-stale build only when a source is newer than the last build
+import { readdirSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const dist = join(root, "dist");
+const stamp = join(dist, ".built");
+
+/** The newest modification time under the given paths, in ms. */
+function newest(paths) {
+  let latest = 0;
+  for (const path of paths) {
+    let info;
+    try {
+      info = statSync(path);
+    } catch {
+      continue;
+    }
+    if (info.isDirectory()) latest = Math.max(latest, newest(readdirSync(path).map((name) => join(path, name))));
+    else latest = Math.max(latest, info.mtimeMs);
+  }
+  return latest;
+}
+
+/** True when a source is newer than the last build, or there is none. */
+export function isStale() {
+  let built;
+  try {
+    built = statSync(stamp).mtimeMs;
+  } catch {
+    return true;
+  }
+  return newest([join(root, "src"), join(root, "package.json"), join(root, "package-lock.json"), fileURLToPath(import.meta.url)]) > built;
+}
+
+/** Builds everything that ships into dist/. */
+export async function buildAll() {
+  // Loaded only to build: a checkout whose build is fresh starts without it.
+  const { build, stop } = await import("esbuild");
+  await build({
+    absWorkingDir: root,
+    entryPoints: { main: "src/main.ts", service_worker: "src/platform/facility/service_worker.ts" },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    outdir: dist,
+    sourcemap: true,
+    sourcesContent: false,
+    logLevel: "warning",
+    // Bundled CommonJS packages call require for Node's own modules.
+    banner: {
+      js: "import { createRequire as __relayRequire } from 'node:module'; const require = __relayRequire(import.meta.url);",
+    },
+  });
+  writeFileSync(stamp, "");
+  // The compiler runs as a process of its own; it is not needed again.
+  await stop();
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (!process.argv.includes("--if-stale") || isStale()) await buildAll();
+}
