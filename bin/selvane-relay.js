@@ -1,13 +1,15 @@
 #!/usr/bin/env node
 // The relay ships its TypeScript sources. Before it runs, they are compiled into two plain
-// JavaScript files (the command and the service's thread) in a private cache directory, so
-// that no compiling loader stays in memory while the relay runs.
+// JavaScript files (the command and the service's thread) and the app page's browser build
+// ("page/"), in a private cache directory, so that no compiling loader stays in memory while
+// the relay runs.
 import { createHash } from "node:crypto";
 import { lstat, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, stop } from "esbuild";
+import { buildPage } from "./page_build.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const KEEP_OLD_BUNDLES_MS = 24 * 60 * 60 * 1000;
@@ -36,9 +38,15 @@ async function compile() {
     logLevel: "error",
     // Bundled CommonJS packages call require for Node's own modules.
     banner: { js: "import { createRequire as __relayRequire } from 'node:module'; const require = __relayRequire(import.meta.url);" },
+    // dbus-next reads the bus address from X11 only when asked to; the relay never is.
+    external: ["x11", "usocket"],
   });
+  const files = [
+    ...result.outputFiles.map((file) => ({ path: file.path.slice(file.path.lastIndexOf("/") + 1), contents: file.contents })),
+    ...(await buildPage(root)).map((file) => ({ path: `page/${file.path}`, contents: file.contents })),
+  ];
   const hash = createHash("sha256");
-  for (const file of result.outputFiles) hash.update(file.path).update(file.contents);
+  for (const file of files) hash.update(file.path).update(file.contents);
   const cache = await privateCacheDir();
   const dir = join(cache, hash.digest("hex").slice(0, 16));
   const exists = await stat(join(dir, "main.js")).then(() => true, () => false);
@@ -46,7 +54,10 @@ async function compile() {
     // Written beside and renamed into place, so that a second start never runs half a file.
     const staging = `${dir}.${process.pid}.tmp`;
     await mkdir(staging, { recursive: true, mode: 0o700 });
-    for (const file of result.outputFiles) await writeFile(join(staging, file.path.slice(file.path.lastIndexOf("/") + 1)), file.contents);
+    for (const file of files) {
+      await mkdir(dirname(join(staging, file.path)), { recursive: true, mode: 0o700 });
+      await writeFile(join(staging, file.path), file.contents);
+    }
     await rename(staging, dir).catch(async () => rm(staging, { recursive: true, force: true }));
   }
   await pruneOldBundles(cache, dir);
