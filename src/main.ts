@@ -1,4 +1,5 @@
 /** The selvane-relay command: parses the flags, builds the host and runs it. */
+import { fileURLToPath } from "node:url";
 import { RELAY_VERSION } from "./relay/relay_constants.ts";
 import { parseCommand, USAGE, type Command } from "./command_line.ts";
 import { FileDataStore } from "./platform/data_store.ts";
@@ -6,7 +7,11 @@ import { prepareDataDir } from "./platform/data_dir.ts";
 import { startedByNpm, watchParent } from "./platform/parent_watch.ts";
 import { FacilityHost } from "./platform/facility/facility_host.ts";
 import { TerminalNotice, type NoticeInput } from "./platform/facility/terminal_notice.ts";
+import { AppSide } from "./platform/facility/app_side.ts";
 import { startMixerSimulator } from "./simulator/mixer_simulator.ts";
+
+// Compiled, the app page's build sits beside this file; the sources have none.
+const PAGE_DIR = import.meta.url.endsWith(".ts") ? undefined : fileURLToPath(new URL("./page/", import.meta.url));
 
 async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<void> {
   let notice: TerminalNotice | undefined;
@@ -14,12 +19,25 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   await prepareDataDir(command.dataDir, say);
   const dataStore = await FileDataStore.open(command.dataDir, { onNotice: say });
 
+  let app: AppSide | undefined;
   const host = new FacilityHost({
     config: { dataDir: command.dataDir, allowedOrigins: command.allowedOrigins },
     dataStore,
-    show: (n) => notice?.show(n),
+    show: (n) => {
+      notice?.show(n);
+      app?.show(n);
+    },
     log: say,
-    openApp: () => say("The app page is not available in this version; answer here instead"),
+    openApp: () => app?.openApp(),
+  });
+  app = await AppSide.start({
+    host,
+    dataStore,
+    dataDir: command.dataDir,
+    pageDir: PAGE_DIR,
+    env: process.env,
+    platform: process.platform,
+    say,
   });
 
   // End of stdin must not end the host; only quit and the signals do.
@@ -29,6 +47,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     if (quitting) return;
     quitting = true;
     await host.stopService();
+    await app?.close();
     notice?.close();
     clearInterval(keepAlive);
     process.exit(0);
@@ -42,8 +61,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
         void host.startService();
         return;
       case "open":
-        if (host.isRunningService()) host.tapNotification();
-        else say("The app page is not available in this version; answer here instead");
+        app?.tap();
         return;
       case "quit":
         void quit();
@@ -62,8 +80,10 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
 
   say(`Selvane Relay ${RELAY_VERSION}, data in ${command.dataDir}`);
   say(`Web client origins: ${command.allowedOrigins.join(", ")}`);
+  if (app.pageUrl) say(`App page: ${app.pageUrl}`);
   notice.show(host.currentNotification);
   if (command.start) await host.startService();
+  if (!command.headless) app.openApp();
 }
 
 async function main(): Promise<void> {
