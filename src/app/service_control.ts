@@ -34,6 +34,7 @@ export interface ServiceControlOptions {
   clock?: Clock;
 }
 
+/** The home screen's fields and the operations of its controls. */
 export class ServiceControl {
   private current: HomeState = INITIAL_HOME_STATE;
   private drawn: HomeView;

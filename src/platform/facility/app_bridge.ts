@@ -119,8 +119,8 @@ export class AppBridge {
     };
     if (!isBridgeHost(req.headers.host, this.port)) return refuse(403, "Wrong host");
     if (req.method !== "GET" && req.method !== "HEAD") return refuse(405, "Method not allowed");
-    const raw = req.url ?? "/";
-    const path = raw.split("?", 1)[0] === "/" ? "/index.html" : raw.split("?", 1)[0]!;
+    const target = (req.url ?? "/").split("?", 1)[0]!;
+    const path = target === "/" ? "/index.html" : target;
     const body = this.options.pageFiles.get(path);
     if (!body) return refuse(404, "Not found");
     res.writeHead(200, this.headers(pageFileType(path), body.byteLength));

@@ -18,6 +18,7 @@ export interface HostAppFacilityOptions {
  */
 export class HostAppFacility implements AppFacility {
   private unlisten: (() => void) | undefined;
+  private disposed = false;
 
   constructor(private readonly options: HostAppFacilityOptions) {}
 
@@ -52,6 +53,7 @@ export class HostAppFacility implements AppFacility {
 
   /** This page's port: the service's messages reach `receive` until the page is gone. */
   async registerPort(receive: (message: ServiceMessage) => void): Promise<boolean> {
+    if (this.disposed) return false;
     this.unlisten?.();
     this.unlisten = this.options.host.onAppMessage((message) => receive(Object.fromEntries(message)));
     return true;
@@ -79,6 +81,7 @@ export class HostAppFacility implements AppFacility {
 
   /** The page is gone: its port closes. */
   dispose(): void {
+    this.disposed = true;
     this.unlisten?.();
     this.unlisten = undefined;
   }
