@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // Builds what ships into dist/: the command (dist/main.js) and the service's thread
-// (dist/service_worker.js), bundled with their dependencies, with source maps.
+// (dist/service_worker.js), bundled with their dependencies, with source maps, and the app
+// page's browser build (dist/page/).
 //
 //   node scripts/build.mjs            build
 //   node scripts/build.mjs --if-stale build only when a source is newer than the last build
-import { readdirSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -36,7 +37,7 @@ export function isStale() {
   } catch {
     return true;
   }
-  return newest([join(root, "src"), join(root, "package.json"), join(root, "package-lock.json"), fileURLToPath(import.meta.url)]) > built;
+  return newest([join(root, "src"), join(root, "scripts"), join(root, "package.json"), join(root, "package-lock.json")]) > built;
 }
 
 /** Builds everything that ships into dist/. */
@@ -58,7 +59,17 @@ export async function buildAll() {
     banner: {
       js: "import { createRequire as __relayRequire } from 'node:module'; const require = __relayRequire(import.meta.url);",
     },
+    // dbus-next reads the bus address from X11, or reaches abstract sockets, only when asked to.
+    external: ["x11", "usocket"],
   });
+  const { buildPage } = await import("./page_build.mjs");
+  const pageDir = join(dist, "page");
+  rmSync(pageDir, { recursive: true, force: true });
+  for (const file of await buildPage(root)) {
+    const path = join(pageDir, file.path);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, file.contents);
+  }
   writeFileSync(stamp, "");
   // The compiler runs as a process of its own; it is not needed again.
   await stop();

@@ -18,9 +18,11 @@ class RelayProcess {
   /** Runs the command, or with `viaShell` as an npm script does: under a shell that stays its parent. */
   constructor(dataDir: string, options: { viaShell?: boolean } = {}) {
     const args = [BIN, "--start", "--headless", "--data-dir", dataDir];
+    // No notification may reach the desktop of whoever runs the tests.
+    const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: "", XDG_RUNTIME_DIR: "" };
     this.child = options.viaShell
-      ? spawn("/bin/sh", ["-c", `"${process.execPath}" "$@"; :`, "sh", ...args], { env: { ...process.env, npm_lifecycle_event: "start" } })
-      : spawn(process.execPath, args);
+      ? spawn("/bin/sh", ["-c", `"${process.execPath}" "$@"; :`, "sh", ...args], { env: { ...env, npm_lifecycle_event: "start" } })
+      : spawn(process.execPath, args, { env });
     this.child.stderr.setEncoding("utf8");
     this.child.stderr.on("data", (chunk: string) => {
       this.output += chunk;

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 /** The selvane-relay command: parses the flags, builds the host and runs it. */
+import { fileURLToPath } from "node:url";
 import { RELAY_PORT, RELAY_VERSION } from "./relay/relay_constants.ts";
 import { parseCommand, UsageError, type Command } from "./command_line.ts";
 import { FileDataStore } from "./platform/data_store.ts";
@@ -8,11 +9,15 @@ import { startedByNpm, watchParent } from "./platform/parent_watch.ts";
 import { describePortHolder } from "./platform/port_holder.ts";
 import { FacilityHost, type StopReason } from "./platform/facility/facility_host.ts";
 import { TerminalNotice, type NoticeInput } from "./platform/facility/terminal_notice.ts";
+import { AppSide } from "./platform/facility/app_side.ts";
 import { startMixerSimulator } from "./simulator/mixer_simulator.ts";
 import { startBanner } from "./start_banner.ts";
 
 // Failures point at our sources, not at the bundle.
 process.setSourceMapsEnabled(true);
+
+// Built, the app page sits beside this file; the sources have none.
+const PAGE_DIR = import.meta.url.endsWith(".ts") ? undefined : fileURLToPath(new URL("./page/", import.meta.url));
 
 /** What the terminal says when the service has stopped, by reason. */
 const STOPPED_TEXT: Readonly<Record<StopReason, string>> = {
@@ -38,6 +43,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
         readyMs: performance.now(),
         dataDir: command.dataDir,
         origins: command.allowedOrigins,
+        appUrl: app?.pageAddress,
         choices: notice!.choices(current),
       }),
     );
@@ -45,15 +51,17 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   };
   const startAgain = () => (notice?.takesKeys ? "press s to start it again" : "type start to start it again");
 
+  let app: AppSide | undefined;
   const host: FacilityHost = new FacilityHost({
     config: { dataDir: command.dataDir, allowedOrigins: command.allowedOrigins },
     dataStore,
     // Until the banner is out, it says what the notification would.
     show: (n) => {
       if (ready) notice?.show(n);
+      app?.show(n);
     },
     log: say,
-    openApp: () => say("The app page is not available in this version; answer here instead"),
+    openApp: () => app?.openApp(),
     onListening: (error) => {
       if (error === undefined) {
         if (!ready) showBanner({ kind: "listening" });
@@ -85,6 +93,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     if (quitting) return;
     quitting = true;
     await host.stopService();
+    await app?.close();
     notice?.close();
     clearInterval(keepAlive);
     process.exit(code);
@@ -99,8 +108,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
         void host.startService();
         return;
       case "open":
-        if (host.isRunningService()) host.tapNotification();
-        else say("The app page is not available in this version; answer here instead");
+        app?.tap();
         return;
       case "quit":
         void quit();
@@ -108,6 +116,15 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     }
   };
   notice = new TerminalNotice(process.stdin, process.stderr, onInput);
+  app = await AppSide.start({
+    host,
+    dataStore,
+    dataDir: command.dataDir,
+    pageDir: PAGE_DIR,
+    env: process.env,
+    platform: process.platform,
+    say,
+  });
   process.on("SIGINT", () => void quit());
   process.on("SIGTERM", () => void quit());
   if (startedByNpm(process.env)) {
@@ -119,6 +136,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
 
   if (command.start) await host.startService();
   else showBanner({ kind: "stopped" });
+  if (!command.headless) app.openApp();
 }
 
 async function main(): Promise<void> {

@@ -1,0 +1,176 @@
+import { systemClock, type Clock, type Timer } from "../shared/clock.ts";
+import type { AppFacility, PermissionStatus, ServiceMessage } from "./app_facility.ts";
+import { CLOSE_BAD_KEY, type BridgeOp } from "./bridge_protocol.ts";
+
+/** The parts of a browser WebSocket the bridge client uses. */
+export interface BridgeSocket {
+  send(data: string): void;
+  close(): void;
+  onopen: (() => void) | null;
+  onmessage: ((event: { readonly data: unknown }) => void) | null;
+  onclose: ((event: { readonly code: number }) => void) | null;
+}
+
+export interface BridgeFacilityOptions {
+  /** The bridge's WebSocket address. */
+  url: string;
+  key: string;
+  connect: (url: string) => BridgeSocket;
+  /** Called when the socket is back after a loss, so the screen can load the state again. */
+  onReconnect?: () => void;
+  clock?: Clock;
+  reconnectMs?: number;
+}
+
+type Waiter = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+/** Where the socket stands: calls wait only for the first opening, never across a loss. */
+type BridgeState = "connecting" | "open" | "lost" | "closed";
+
+/**
+ * The facility as the page reaches it: every operation is a call over the app bridge. Calls
+ * made before the socket is open wait for it; a lost socket fails the calls in flight and is
+ * opened again, the port for service messages included.
+ */
+export class BridgeFacility implements AppFacility {
+  private socket: BridgeSocket | undefined;
+  private state: BridgeState = "connecting";
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiter>();
+  private readonly queued: string[] = [];
+  private receive: ((message: ServiceMessage) => void) | undefined;
+  private retry: Timer | undefined;
+  private readonly clock: Clock;
+
+  constructor(private readonly options: BridgeFacilityOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.connect(false);
+  }
+
+  initialize(): Promise<void> {
+    return this.call("initialize") as Promise<void>;
+  }
+  isRunningService(): Promise<boolean> {
+    return this.call("isRunningService") as Promise<boolean>;
+  }
+  startService(): Promise<boolean> {
+    return this.call("startService") as Promise<boolean>;
+  }
+  stopService(): Promise<boolean> {
+    return this.call("stopService") as Promise<boolean>;
+  }
+  saveBool(key: string, value: boolean): Promise<void> {
+    return this.call("saveBool", { key, value }) as Promise<void>;
+  }
+  async readBool(key: string): Promise<boolean | undefined> {
+    const value = await this.call("readBool", { key });
+    return typeof value === "boolean" ? value : undefined;
+  }
+  sendToService(data: Readonly<Record<string, string | number | boolean | null>>): void {
+    void this.call("sendToService", { data }).catch(() => undefined);
+  }
+  async registerPort(receive: (message: ServiceMessage) => void): Promise<boolean> {
+    this.receive = receive;
+    return (await this.call("registerPort")) === true;
+  }
+  checkNotificationPermission(): Promise<PermissionStatus> {
+    return this.call("checkNotificationPermission") as Promise<PermissionStatus>;
+  }
+  requestNotificationPermission(): Promise<void> {
+    return this.call("requestNotificationPermission") as Promise<void>;
+  }
+  isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return this.call("isIgnoringBatteryOptimizations") as Promise<boolean>;
+  }
+  requestIgnoreBatteryOptimization(): Promise<void> {
+    return this.call("requestIgnoreBatteryOptimization") as Promise<void>;
+  }
+  async ensureMicPermission(): Promise<boolean> {
+    return (await this.call("ensureMicPermission")) === true;
+  }
+
+  /** Closes the socket for good. */
+  close(): void {
+    this.retry?.cancel();
+    this.retry = undefined;
+    this.state = "closed";
+    const socket = this.socket;
+    this.socket = undefined;
+    socket?.close();
+    this.fail("The app bridge is closed");
+  }
+
+  private call(op: BridgeOp, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    const socket = this.socket;
+    // A call made while the socket is lost would land later, perhaps on another question.
+    if (!socket || this.state === "lost" || this.state === "closed") {
+      return Promise.reject(new Error("The app bridge is not connected"));
+    }
+    const id = this.nextId++;
+    const text = JSON.stringify(args === undefined ? { id, op } : { id, op, args });
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      if (this.state === "open") socket.send(text);
+      else this.queued.push(text);
+    });
+  }
+
+  private connect(again: boolean): void {
+    if (this.state === "closed") return;
+    const socket = this.options.connect(this.options.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.state = "open";
+      socket.send(this.options.key);
+      for (const text of this.queued.splice(0)) socket.send(text);
+      if (again) {
+        if (this.receive) void this.registerPort(this.receive).catch(() => undefined);
+        this.options.onReconnect?.();
+      }
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket && typeof event.data === "string") this.onText(event.data);
+    };
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.fail("The app bridge connection was lost");
+      // A refused key will not be taken on a second try either.
+      if (event.code === CLOSE_BAD_KEY) {
+        this.state = "closed";
+        this.socket = undefined;
+        return;
+      }
+      this.state = "lost";
+      this.retry = this.clock.setTimeout(() => this.connect(true), this.options.reconnectMs ?? 1_000);
+    };
+  }
+
+  private onText(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message !== "object" || message === null) return;
+    const m = message as Record<string, unknown>;
+    if (m["event"] === "service") {
+      this.receive?.(m["message"]);
+      return;
+    }
+    if (typeof m["id"] !== "number") return;
+    const waiter = this.waiting.get(m["id"]);
+    if (!waiter) return;
+    this.waiting.delete(m["id"]);
+    if (m["ok"] === true) waiter.resolve(m["value"] ?? undefined);
+    else waiter.reject(new Error(typeof m["error"] === "string" ? m["error"] : "The call failed"));
+  }
+
+  private fail(reason: string): void {
+    this.queued.length = 0;
+    const waiters = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const waiter of waiters) waiter.reject(new Error(reason));
+  }
+}

@@ -1,0 +1,224 @@
+/**
+ * The app's control of the relay service: the port for the service's messages, loading what
+ * the facility knows, the permissions, start and stop, the keep-alive switch and the commands
+ * to the service. It owns the home screen's fields and tells the screen when they change.
+ *
+ * Nothing here fails towards its caller, and nothing guards against overlap: every control
+ * stays enabled, so a second tap runs a second sequence, and the sequence that ends last sets
+ * `running`.
+ */
+import { systemClock, type Clock, type Timer } from "../shared/clock.ts";
+import { KEEP_ALIVE_KEY } from "../relay/relay_settings.ts";
+import type { AppFacility, ServiceMessage } from "./app_facility.ts";
+import {
+  answerPrompt,
+  answerWaitMs,
+  forgetMixer,
+  INITIAL_HOME_STATE,
+  receiveServiceMessage,
+  stoppedState,
+  type HomeState,
+} from "./home_state.ts";
+
+/** A receiver of the service's messages. */
+export type MessageReceiver = (message: ServiceMessage) => void;
+
+/** The fields as the screen draws them, with the time they were drawn for. */
+export interface HomeView {
+  readonly state: HomeState;
+  readonly now: number;
+}
+
+export interface ServiceControlOptions {
+  facility: AppFacility;
+  clock?: Clock;
+}
+
+/** The home screen's fields and the operations of its controls. */
+export class ServiceControl {
+  private current: HomeState = INITIAL_HOME_STATE;
+  private drawn: HomeView;
+  private readonly listeners = new Set<() => void>();
+  private readonly receivers: MessageReceiver[] = [];
+  private port = 0;
+  private shown = false;
+  private answerTimer: Timer | undefined;
+  private readonly facility: AppFacility;
+  private readonly clock: Clock;
+  private readonly onMessage: MessageReceiver = (message) => this.receiveServiceMessage(message);
+
+  constructor(options: ServiceControlOptions) {
+    this.facility = options.facility;
+    this.clock = options.clock ?? systemClock;
+    this.drawn = { state: this.current, now: this.clock.now() };
+  }
+
+  /** The screen's fields now. */
+  get state(): HomeState {
+    return this.current;
+  }
+
+  /** What the screen draws; a new object after every redraw. */
+  get view(): HomeView {
+    return this.drawn;
+  }
+
+  /** Calls `listener` at every redraw; returns its removal. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Registers a new port for the service's messages in place of any earlier one, which stops
+   * delivering. Each message goes to the receivers registered when it arrives, in their order.
+   */
+  async registerServicePort(): Promise<boolean> {
+    const port = ++this.port;
+    const deliver = (message: ServiceMessage) => {
+      if (port !== this.port) return;
+      for (const receiver of [...this.receivers]) receiver(message);
+    };
+    try {
+      return await this.facility.registerPort(deliver);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Adds a message receiver; one already registered stays where it is. */
+  addReceiver(receiver: MessageReceiver): void {
+    if (!this.receivers.includes(receiver)) this.receivers.push(receiver);
+  }
+
+  removeReceiver(receiver: MessageReceiver): void {
+    const at = this.receivers.indexOf(receiver);
+    if (at >= 0) this.receivers.splice(at, 1);
+  }
+
+  /** Screen start: listen to the service, then load what the facility knows. */
+  startScreen(): Promise<void> {
+    this.shown = true;
+    this.addReceiver(this.onMessage);
+    return this.loadServiceState();
+  }
+
+  /** Screen end: stop listening. */
+  endScreen(): void {
+    this.shown = false;
+    this.removeReceiver(this.onMessage);
+    this.answerTimer?.cancel();
+    this.answerTimer = undefined;
+  }
+
+  /** Merges one service message into the fields. */
+  receiveServiceMessage(message: ServiceMessage): void {
+    this.update(receiveServiceMessage(this.current, message, this.clock.now()));
+    this.scheduleAnswerWindow();
+  }
+
+  async initServiceFacility(): Promise<void> {
+    try {
+      await this.facility.initialize();
+    } catch {
+      // A start then reports the failure.
+    }
+  }
+
+  /** Reads the keep-alive setting and whether the service runs. */
+  async loadServiceState(): Promise<void> {
+    await this.initServiceFacility();
+    const keepAlive = (await attempt(() => this.facility.readBool(KEEP_ALIVE_KEY))) ?? false;
+    const running = (await attempt(() => this.facility.isRunningService())) ?? false;
+    this.current = { ...this.current, keepAlive, running };
+    if (this.shown) this.emit();
+  }
+
+  /** Asks for what the relay needs; a refusal stops nothing. */
+  async ensurePermissions(): Promise<void> {
+    const notifications = await attempt(() => this.facility.checkNotificationPermission());
+    if (notifications !== "granted") await attempt(() => this.facility.requestNotificationPermission());
+    await attempt(() => this.facility.ensureMicPermission());
+    if (this.current.keepAlive) {
+      const exempt = await attempt(() => this.facility.isIgnoringBatteryOptimizations());
+      if (exempt !== true) await attempt(() => this.facility.requestIgnoreBatteryOptimization());
+    }
+  }
+
+  async startRelay(): Promise<void> {
+    await this.ensurePermissions();
+    const started = (await attempt(() => this.facility.startService())) ?? false;
+    this.update({ ...this.current, running: started });
+  }
+
+  async stopRelay(): Promise<void> {
+    await attempt(() => this.facility.stopService());
+    this.update(stoppedState(this.current));
+  }
+
+  async setKeepAlive(value: boolean): Promise<void> {
+    this.update({ ...this.current, keepAlive: value });
+    try {
+      await this.facility.saveBool(KEEP_ALIVE_KEY, value);
+    } catch {
+      // The switch must not show what is not stored: show the stored value, unless the user
+      // has moved the switch again meanwhile.
+      const stored = (await attempt(() => this.facility.readBool(KEEP_ALIVE_KEY))) ?? false;
+      if (this.current.keepAlive === value) this.update({ ...this.current, keepAlive: stored });
+      return;
+    }
+    if (value) await this.ensurePermissions();
+  }
+
+  /** Hands a map to the service and returns at once; lost when the service does not run. */
+  sendToService(data: Readonly<Record<string, string | number | boolean | null>>): void {
+    try {
+      this.facility.sendToService(data);
+    } catch {
+      // Lost without notice, as when the service does not run.
+    }
+  }
+
+  /** Allow (true) or Deny on the approval card; inert for a moment after the question arrived. */
+  answerPrompt(allow: boolean): void {
+    const { state, command } = answerPrompt(this.current, allow, this.clock.now());
+    if (!command) return;
+    this.sendToService(command);
+    this.update(state);
+  }
+
+  /** Forget on the mixer card. */
+  forgetMixer(): void {
+    const { state, command } = forgetMixer(this.current);
+    this.sendToService(command);
+    this.update(state);
+  }
+
+  /** Redraws when the approval card's buttons start to take presses. */
+  private scheduleAnswerWindow(): void {
+    this.answerTimer?.cancel();
+    this.answerTimer = undefined;
+    const wait = answerWaitMs(this.current, this.clock.now());
+    if (wait > 0) this.answerTimer = this.clock.setTimeout(() => this.emit(), wait);
+  }
+
+  private update(next: HomeState): void {
+    if (next === this.current) return;
+    this.current = next;
+    this.emit();
+  }
+
+  private emit(): void {
+    this.drawn = { state: this.current, now: this.clock.now() };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The operation's value, or undefined when it failed. */
+async function attempt<T>(operation: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await operation();
+  } catch {
+    return undefined;
+  }
+}
