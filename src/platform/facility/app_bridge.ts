@@ -1,3 +1,4 @@
+import { repeatedGuardHeader } from "../../relay/request_guards.ts";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
@@ -122,7 +123,10 @@ export class AppBridge {
       res.writeHead(status, this.headers("text/plain; charset=utf-8", Buffer.byteLength(text)));
       res.end(text);
     };
-    if (!isBridgeHost(req.headers.host, this.port)) return refuse(403, "Wrong host");
+    // Node keeps only the first of repeated headers, so a second Host could say otherwise.
+    if (repeatedGuardHeader(req.rawHeaders) !== undefined || !isBridgeHost(req.headers.host, this.port)) {
+      return refuse(403, "Wrong host");
+    }
     if (req.method !== "GET" && req.method !== "HEAD") return refuse(405, "Method not allowed");
     const target = (req.url ?? "/").split("?", 1)[0]!;
     const path = target === "/" ? "/index.html" : target;
@@ -139,7 +143,8 @@ export class AppBridge {
     };
     socket.on("error", () => socket.destroy());
     if (req.url !== BRIDGE_PATH) return refuse("404 Not Found");
-    if (!isBridgeHost(req.headers.host, this.port) || !isBridgeOrigin(req.headers.origin, this.port)) {
+    const repeated = repeatedGuardHeader(req.rawHeaders) !== undefined;
+    if (repeated || !isBridgeHost(req.headers.host, this.port) || !isBridgeOrigin(req.headers.origin, this.port)) {
       return refuse("403 Forbidden");
     }
     if (this.sockets.size >= (this.options.maxConnections ?? 8)) return refuse("503 Service Unavailable");

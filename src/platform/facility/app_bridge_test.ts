@@ -128,6 +128,21 @@ describe("app bridge", () => {
       const c = connect(bridge.port, headers);
       await assert.rejects(c.opened, refused, JSON.stringify(headers));
     }
+    // A repeated Host: Node would keep the first one and never look at the second.
+    const { connect: tcp } = await import("node:net");
+    const reply = await new Promise<string>((resolve) => {
+      const socket = tcp(bridge.port, "127.0.0.1", () =>
+        socket.write(
+          `GET /socket HTTP/1.1\r\nHost: 127.0.0.1:${bridge.port}\r\nHost: evil.example\r\nOrigin: http://127.0.0.1:${bridge.port}\r\n` +
+            "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+        ),
+      );
+      let text = "";
+      socket.on("data", (d) => (text += d));
+      socket.on("close", () => resolve(text));
+      socket.on("error", () => resolve(text));
+    });
+    assert.match(reply, /^HTTP\/1\.1 403 /);
     assert.equal(RecordingFacility.opened.length, before, "no page facility was opened");
   });
 
