@@ -299,7 +299,7 @@ describe("the relay command against its API document", () => {
       const before = liveMessages.filter((m) => !m.includes('"heartbeat"')).length;
       // What the relay answers with a result or an entry was a well-formed request.
       if (/Pong|Dump|Entry|Ran|NeedsConfirm/.test(schema)) {
-        assert.deepEqual(contract.checkJson("/components/schemas/LiveClientMessage", message), [], message);
+        assert.deepEqual(contract.checkJson("/components/schemas/LiveClientMessage", String(message)), [], String(message));
       }
       live.send(message, { binary: typeof message !== "string" });
       let answer: string | undefined;
