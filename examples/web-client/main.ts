@@ -1,6 +1,6 @@
 // A small web client of the relay: pairing, health, OSC with types that survive a round trip,
 // a dangerous command with its confirmation, and the live connection.
-import { NeedsConfirm, RelayClient, int, type OscMessage, type TokenStore } from "selvane-relay/client";
+import { NeedsConfirm, RelayClient, int, type LiveConnection, type OscMessage, type TokenStore } from "selvane-relay/client";
 
 // The token lives in this tab's session storage: a reload keeps it, another site never sees it.
 const tokenStore: TokenStore = {
@@ -11,6 +11,7 @@ const tokenStore: TokenStore = {
 const relay = new RelayClient({ tokenStore });
 let fader: OscMessage | undefined;
 let mute: OscMessage | undefined;
+let live: LiveConnection | undefined;
 
 function mixer() {
   const ip = (document.getElementById("mixer-ip") as HTMLInputElement).value.trim();
@@ -80,11 +81,14 @@ step("mute-main", async () => {
 });
 
 step("live", async () => {
-  const live = relay.live();
-  live.on("state", (state) => console.log(`live connection: ${state}`));
-  await live.opened();
+  // One live connection at a time; closing it ends its timers and reconnections.
+  live?.close();
+  const connection = relay.live();
+  live = connection;
+  connection.on("state", (state) => console.log(`live connection: ${state}`));
+  await connection.opened();
   const heartbeat = await new Promise<string>((resolve) => {
-    const stop = live.on("heartbeat", (beat) => {
+    const stop = connection.on("heartbeat", (beat) => {
       stop();
       resolve(beat.instance_id);
     });

@@ -65,7 +65,7 @@ export interface Pong {
 export interface LiveEvents {
   state: LiveState;
   heartbeat: Heartbeat;
-  /** Something went wrong that no request waits for: a failed attempt, a message not understood. */
+  /** Something went wrong: an attempt failed, the connection was lost, a message was not understood. */
   error: Error;
 }
 
@@ -210,6 +210,7 @@ export class LiveConnection {
     try {
       url = await this.parts.url();
     } catch (error) {
+      if (this.current !== "connecting") return; // closed meanwhile
       // Without a token no attempt can succeed: stop instead of asking again and again.
       if (error instanceof Unauthorized) return this.fail(error);
       this.emit("error", asError(error));
@@ -247,7 +248,9 @@ export class LiveConnection {
 
   private lost(socket: WebSocketLike, why: string): void {
     if (this.socket !== socket) return;
-    this.drop(new LiveConnectionLost(why));
+    const error = new LiveConnectionLost(why);
+    this.drop(error);
+    this.emit("error", error);
     this.scheduleRetry();
   }
 
