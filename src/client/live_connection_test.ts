@@ -6,7 +6,7 @@ import { TestRelay } from "../relay/test_relay.ts";
 import { FakeClock, settle } from "../shared/fake_clock.ts";
 import { LiveConnection, type LiveState, type WebSocketLike } from "./live_connection.ts";
 import { int, real } from "./osc_argument.ts";
-import { OscTestMixer } from "./osc_test_mixer.ts";
+import { OscTestMixer } from "../osc/osc_test_mixer.ts";
 import { RelayClient } from "./relay_client.ts";
 import { LiveConnectionLost, NeedsConfirm, RelayProtocolError, Unauthorized } from "./relay_errors.ts";
 import { MemoryTokenStore } from "./token_store.ts";

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { encodeOscMessage } from "../osc/codec.ts";
 import { ScriptedPrompter, TestRelay } from "../relay/test_relay.ts";
 import { int, real, text } from "./osc_argument.ts";
-import { OscTestMixer } from "./osc_test_mixer.ts";
+import { OscTestMixer } from "../osc/osc_test_mixer.ts";
 import { RelayClient } from "./relay_client.ts";
 import { NeedsConfirm, OscFailed, PairingDenied, RelayError, RelayUnreachable, Unauthorized } from "./relay_errors.ts";
 import { MemoryTokenStore } from "./token_store.ts";

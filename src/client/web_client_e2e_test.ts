@@ -8,7 +8,7 @@ import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { encodeOscMessage } from "../osc/codec.ts";
 import { RelayProcess } from "../contract/relay_process.ts";
-import { OscTestMixer } from "./osc_test_mixer.ts";
+import { OscTestMixer } from "../osc/osc_test_mixer.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
 const EXAMPLE = new URL("../../examples/web-client/", import.meta.url).pathname;

@@ -1,7 +1,7 @@
 // Test support: a mixer on loopback that answers queries from a table and records every command.
-import { decodeOscMessage, encodeOscMessage } from "../osc/codec.ts";
-import type { OscArg as WireArg } from "../osc/osc_message.ts";
-import { startPeer, type UdpTestPeer } from "../osc/udp_test_peer.ts";
+import { decodeOscMessage, encodeOscMessage } from "./codec.ts";
+import type { OscArg as WireArg } from "./osc_message.ts";
+import { startPeer, type UdpTestPeer } from "./udp_test_peer.ts";
 
 /** What the mixer answers to a query (a message without arguments), by address. */
 export const MIXER_VALUES: ReadonlyMap<string, readonly WireArg[]> = new Map<string, readonly WireArg[]>([
