@@ -36,6 +36,7 @@ import {
   type StateEntry,
 } from "./wire_values.ts";
 
+// Wire shapes, as the API document (api/openapi.yaml) describes them.
 type Schemas = components["schemas"];
 /** The health probe: four members without a token, the details with one. */
 export type Health = Schemas["HealthOpen"] | Schemas["HealthDetailed"];

@@ -47,11 +47,13 @@ export function objectReply(value: JsonValue, what: string): JsonObject {
   return value;
 }
 
-export function oscMessageFrom(value: JsonValue | undefined, what: string): OscMessage {
+/** An OSC message of a reply, its arguments typed. */
+function oscMessageFrom(value: JsonValue | undefined, what: string): OscMessage {
   const message = objectReply(value ?? null, what);
   return { osc_address: stringMember(message, "osc_address", what), args: oscArgsFrom(message.get("args"), what) };
 }
 
+/** The result of an exchange, from POST /osc or an "osc_exchange_result". */
 export function exchangeResultFrom(value: JsonValue, what: string): OscExchangeResult {
   const result = objectReply(value, what);
   const reply = result.get("reply");
@@ -65,6 +67,7 @@ export function exchangeResultFrom(value: JsonValue, what: string): OscExchangeR
   };
 }
 
+/** A cached entry, from GET /state or a "state_entry". */
 export function stateEntryFrom(value: JsonValue | undefined, what: string): StateEntry {
   const entry = objectReply(value ?? null, what);
   return {
@@ -89,13 +92,15 @@ function oscArgsFrom(value: JsonValue | undefined, what: string): OscArg[] {
   });
 }
 
+/** The text member `name`; fails when the relay sent none. */
 export function stringMember(object: JsonObject, name: string, what: string): string {
   const value = object.get(name);
   if (typeof value !== "string") throw new RelayProtocolError(`The relay's ${what} has no "${name}" text`);
   return value;
 }
 
-export function booleanMember(object: JsonObject, name: string, what: string): boolean {
+/** The boolean member `name`; fails when the relay sent none. */
+function booleanMember(object: JsonObject, name: string, what: string): boolean {
   const value = object.get(name);
   if (typeof value !== "boolean") throw new RelayProtocolError(`The relay's ${what} has no "${name}" flag`);
   return value;
