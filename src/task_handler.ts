@@ -6,6 +6,7 @@ import type { StateCache } from "./osc/state_cache.ts";
 import type { MixerTarget } from "./relay/mixer_target.ts";
 import { KEEP_ALIVE_KEY, RelaySettings } from "./relay/relay_settings.ts";
 import { RelayServer, type ServerMixerLink } from "./relay/server.ts";
+import { RELAY_ROUTES } from "./relay_routes.ts";
 import type { KeyValueStore, SecureStore } from "./relay/settings_stores.ts";
 import { TrustStore } from "./relay/trust_store.ts";
 
@@ -111,6 +112,7 @@ export class RelayTaskHandler {
     }
 
     const server = new RelayServer({
+      routes: RELAY_ROUTES,
       trustStore,
       onActivity: () => (this.lastActivity = this.clock.now()),
       mixerLink,

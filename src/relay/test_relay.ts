@@ -4,7 +4,8 @@ import type { Clock } from "../shared/clock.ts";
 import type { MixerTarget } from "./mixer_target.ts";
 import { MemoryKeyValueStore, MemorySecureStore } from "./memory_stores.ts";
 import { RelaySettings } from "./relay_settings.ts";
-import { RelayServer, type RelayServerOptions } from "./server.ts";
+import { RELAY_ROUTES } from "../relay_routes.ts";
+import { RelayServer, type RelayServerOptions, type RouteHandler } from "./server.ts";
 import { TrustStore, type TrustPrompter } from "./trust_store.ts";
 
 /** A prompter that records each question and answers it with `decide`. */
@@ -72,6 +73,8 @@ export function send(port: number, path: string, options: RequestOptions = {}): 
 }
 
 export interface TestRelayOptions extends Partial<Omit<RelayServerOptions, "trustStore">> {
+  /** Guarded routes of the test's own, beside the relay's. */
+  extraRoutes?: ReadonlyMap<string, RouteHandler>;
   paired?: boolean;
   approvedTarget?: MixerTarget;
   prompter?: ScriptedPrompter;
@@ -108,8 +111,12 @@ export class TestRelay {
     }
     if (options.approvedTarget) await relay.trustStore.settings.saveMixerTarget(options.approvedTarget);
     await relay.trustStore.load();
+    const routes = options.extraRoutes
+      ? { open: RELAY_ROUTES.open, guarded: new Map([...RELAY_ROUTES.guarded, ...options.extraRoutes]) }
+      : RELAY_ROUTES;
     relay.server = new RelayServer({
       ...options,
+      routes,
       trustStore: relay.trustStore,
       onActivity: () => relay.activity++,
       port: 0,

@@ -1,28 +1,19 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { Cancellation, type CancelSignal } from "../shared/cancellation.ts";
-import type { EndpointReply } from "../shared/endpoint_reply.ts";
-import type { JsonObject } from "../shared/json.ts";
-import { runHttpProxy } from "../bridges/http_proxy.ts";
-import { runScan } from "../bridges/scan.ts";
-import { runWsCommand } from "../bridges/ws_command.ts";
-import { handleLiveSocket } from "../osc/live_socket.ts";
-import { runOscCommand } from "../osc/osc_command.ts";
-import { auditReply, stateReply } from "../osc/state_endpoints.ts";
-import { handlePairRequest } from "./pairing_endpoint.ts";
-import type { BodyMode } from "./request_body.ts";
-import type { RelayServer, UpgradeRequest } from "./server.ts";
-
-/** One request as a route handler sees it. */
-export interface RouteContext {
-  readonly server: RelayServer;
-  readonly req: IncomingMessage;
-  readonly res: ServerResponse;
-  readonly query: URLSearchParams;
-  /** Set when the request arrived as a protocol upgrade. */
-  readonly upgrade: UpgradeRequest | undefined;
-}
-
-export type RouteHandler = (context: RouteContext) => void | Promise<void>;
+/**
+ * The relay's route table: the one place that knows both the front door and the endpoints it
+ * dispatches to. Endpoints take the narrow context they need; none of them sees the server.
+ */
+import { Cancellation, type CancelSignal } from "./shared/cancellation.ts";
+import type { EndpointReply } from "./shared/endpoint_reply.ts";
+import type { JsonObject } from "./shared/json.ts";
+import { runHttpProxy } from "./bridges/http_proxy.ts";
+import { runScan } from "./bridges/scan.ts";
+import { runWsCommand } from "./bridges/ws_command.ts";
+import { handleLiveSocket } from "./osc/live_socket.ts";
+import { runOscCommand } from "./osc/osc_command.ts";
+import { auditReply, stateReply } from "./osc/state_endpoints.ts";
+import { pairReply } from "./relay/pairing_endpoint.ts";
+import type { BodyMode } from "./relay/request_body.ts";
+import type { OpenRoute, RelayServer, RouteHandler, RouteTable } from "./relay/server.ts";
 
 /**
  * A route whose JSON body, read under `mode`, goes to an endpoint that answers one reply. The
@@ -58,14 +49,23 @@ function queryRoute(reply: (server: RelayServer, query: URLSearchParams) => Endp
 }
 
 /** Routes reached before the token check; a method of undefined means any method. */
-export const OPEN_ROUTES: ReadonlyMap<string, { method: string | undefined; handler: RouteHandler }> = new Map([
-  ["/ws", { method: undefined, handler: handleLiveSocket }],
-  ["/health", { method: undefined, handler: (c: RouteContext) => c.server.sendHealth(c) }],
-  ["/pair", { method: "POST", handler: handlePairRequest }],
+const OPEN_ROUTES: ReadonlyMap<string, OpenRoute> = new Map<string, OpenRoute>([
+  ["/ws", { method: undefined, handler: ({ server, req, res, query, upgrade }) => handleLiveSocket(server, req, res, query, upgrade) }],
+  ["/health", { method: undefined, handler: ({ server, req, res, query }) => server.sendHealth(req, res, query) }],
+  [
+    "/pair",
+    {
+      method: "POST",
+      handler: async ({ server, res }) => {
+        const { status, body } = await pairReply(server.trustStore);
+        server.sendJson(res, status, body);
+      },
+    },
+  ],
 ]);
 
 /** Routes behind the token check, by "METHOD path". */
-export const ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteHandler>([
+const GUARDED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteHandler>([
   ["GET /state", queryRoute((server, query) => stateReply(server.stateCache, query))],
   ["GET /audit", queryRoute((server, query) => auditReply(server.auditLog, query))],
   ["POST /osc", jsonRoute("strict", (server, body, signal) => runOscCommand(server, body, signal))],
@@ -93,3 +93,6 @@ export const ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteHa
     ),
   ],
 ]);
+
+/** Every route of the relay. */
+export const RELAY_ROUTES: RouteTable = { open: OPEN_ROUTES, guarded: GUARDED_ROUTES };
