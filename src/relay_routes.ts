@@ -3,8 +3,10 @@
  * dispatches to. Endpoints take the narrow context they need; none of them sees the server.
  */
 import { Cancellation, type CancelSignal } from "./shared/cancellation.ts";
-import type { EndpointReply } from "./shared/endpoint_reply.ts";
+import type { BytesReply, EndpointReply } from "./shared/endpoint_reply.ts";
 import type { JsonObject } from "./shared/json.ts";
+import type { AudioBridge } from "./bridges/audio_bridge.ts";
+import { devicesReply, levelReply, monitorReply, pinkReply, recordReply } from "./bridges/audio_endpoints.ts";
 import { runHttpProxy } from "./bridges/http_proxy.ts";
 import { runScan } from "./bridges/scan.ts";
 import { runWsCommand } from "./bridges/ws_command.ts";
@@ -45,6 +47,23 @@ function queryRoute(reply: (server: RelayServer, query: URLSearchParams) => Endp
   return ({ server, res, query }) => {
     const { status, body } = reply(server, query);
     server.sendJson(res, status, body);
+  };
+}
+
+/**
+ * An audio route: the body read under `mode` (none for a GET) goes to the endpoint, whose
+ * reply is JSON or, for a recording, bytes.
+ */
+function audioRoute(
+  mode: BodyMode | undefined,
+  run: (bridge: AudioBridge, body: JsonObject) => Promise<EndpointReply | BytesReply>,
+): RouteHandler {
+  return async ({ server, req, res }) => {
+    const body = mode === undefined ? new Map() : await server.readJsonBody(req, res, mode);
+    if (!body) return;
+    const reply = await run(server.audioBridge, body);
+    if ("bytes" in reply) server.sendBytes(res, reply.bytes, reply.contentType, reply.headers);
+    else server.sendJson(res, reply.status, reply.body);
   };
 }
 
@@ -92,6 +111,11 @@ const GUARDED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteH
       }),
     ),
   ],
+  ["GET /audio/devices", audioRoute(undefined, (bridge) => devicesReply(bridge))],
+  ["POST /audio/record", audioRoute("strict", recordReply)],
+  ["POST /audio/monitor", audioRoute("lenient", monitorReply)],
+  ["GET /audio/level", audioRoute(undefined, (bridge) => levelReply(bridge))],
+  ["POST /audio/pink", audioRoute("lenient", pinkReply)],
 ]);
 
 /** Every route of the relay. */

@@ -1,4 +1,6 @@
 import { systemClock, type Clock } from "./shared/clock.ts";
+import { AudioBridge } from "./bridges/audio_bridge.ts";
+import { AudioChannel, type MethodChannelTransport } from "./bridges/audio_channel.ts";
 import { ApprovalPrompter } from "./prompt/prompter.ts";
 import { RUNNING_TITLE, STOP_BUTTON, type NotificationButton } from "./prompt/notification_button.ts";
 import { MixerLink } from "./osc/mixer_link.ts";
@@ -14,7 +16,7 @@ import { TrustStore } from "./relay/trust_store.ts";
 export type AppMessageValue = string | number | boolean | null;
 
 /** What the relay service needs of the platform's foreground-service facility. */
-export interface ServiceFacility {
+export interface ServiceFacility extends MethodChannelTransport {
   /** Replaces the notification; answers false when the service is not running. */
   updateNotification(title: string, text: string, buttons: readonly NotificationButton[]): Promise<boolean>;
   /** Stops the service; the facility then delivers the destroy event. */
@@ -73,7 +75,7 @@ export class RelayTaskHandler {
     this.lastActivity = this.clock.now();
   }
 
-  /** The start event: wires settings, prompter, trust store, mixer link and server, then listens. */
+  /** The start event: wires settings, prompter, trust store, mixer link, audio bridge and server, then listens. */
   async handleStart(): Promise<void> {
     const settings = new RelaySettings(this.facility.secureStore, this.facility.dataStore);
     const prompter = new ApprovalPrompter({
@@ -111,8 +113,11 @@ export class RelayTaskHandler {
       }
     }
 
+    const audioBridge = new AudioBridge(new AudioChannel(this.facility));
+
     const server = new RelayServer({
       routes: RELAY_ROUTES,
+      audioBridge,
       trustStore,
       onActivity: () => (this.lastActivity = this.clock.now()),
       mixerLink,

@@ -13,6 +13,7 @@ import { StateCache } from "../osc/state_cache.ts";
 import { consolePathPolicy, mergePolicies, vmPathPolicy, type HttpPathPolicy } from "../bridges/http_path_policy.ts";
 import { relayWsCommandPolicy, type WsCommandPolicy } from "../bridges/ws_command_policy.ts";
 import type { InterfaceLister, TcpConnector } from "../bridges/scan.ts";
+import type { AudioBridge } from "../bridges/audio_bridge.ts";
 import { presentedToken } from "./pairing.ts";
 import { bodyObject, readRequestBody, RequestBodyTooLarge, type BodyMode } from "./request_body.ts";
 import { corsOrigin, isAllowedHost, isAllowedOrigin, splitRequestTarget } from "./request_guards.ts";
@@ -63,6 +64,7 @@ export interface RelayServerOptions {
   onActivity: () => void;
   /** The routes it dispatches to; the wiring above the server supplies them. */
   routes: RouteTable;
+  audioBridge: AudioBridge;
   mixerLink?: ServerMixerLink | undefined;
   allowedOrigins?: readonly string[];
   /** The port to bind; tests pass 0 for an ephemeral one. */
@@ -86,6 +88,7 @@ export interface UpgradeRequest {
  */
 export class RelayServer {
   readonly trustStore: TrustStore;
+  readonly audioBridge: AudioBridge;
   readonly stateCache: StateCache;
   readonly oscPolicy = new OscAddressPolicy();
   readonly httpPolicy: HttpPathPolicy = mergePolicies([consolePathPolicy, vmPathPolicy]);
@@ -112,6 +115,7 @@ export class RelayServer {
   constructor(options: RelayServerOptions) {
     this.clock = options.clock ?? systemClock;
     this.trustStore = options.trustStore;
+    this.audioBridge = options.audioBridge;
     this.onActivity = options.onActivity;
     this.routes = options.routes;
     this.link = options.mixerLink;

@@ -344,7 +344,7 @@ describe("lifecycle", () => {
     const relay = await TestRelay.start();
     try {
       const { RelayServer } = await import("./server.ts");
-      const second = new RelayServer({ routes: RELAY_ROUTES, trustStore: relay.trustStore, onActivity: () => {}, port: relay.port });
+      const second = new RelayServer({ routes: RELAY_ROUTES, audioBridge: relay.server.audioBridge, trustStore: relay.trustStore, onActivity: () => {}, port: relay.port });
       await assert.rejects(second.start(), /EADDRINUSE/);
       assert.equal(second.boundPort, undefined);
       await second.stop();

@@ -5,8 +5,17 @@ import type { MixerTarget } from "./mixer_target.ts";
 import { MemoryKeyValueStore, MemorySecureStore } from "./memory_stores.ts";
 import { RelaySettings } from "./relay_settings.ts";
 import { RELAY_ROUTES } from "../relay_routes.ts";
+import { AudioBridge } from "../bridges/audio_bridge.ts";
+import { AudioChannel } from "../bridges/audio_channel.ts";
 import { RelayServer, type RelayServerOptions, type RouteHandler } from "./server.ts";
 import { TrustStore, type TrustPrompter } from "./trust_store.ts";
+
+/** A transport with no native side: every audio call fails. */
+const NO_NATIVE_AUDIO = {
+  invokeMethod: async (channel: string) => {
+    throw new Error(`No native handler for channel "${channel}"`);
+  },
+};
 
 /** A prompter that records each question and answers it with `decide`. */
 export class ScriptedPrompter implements TrustPrompter {
@@ -115,6 +124,7 @@ export class TestRelay {
       ? { open: RELAY_ROUTES.open, guarded: new Map([...RELAY_ROUTES.guarded, ...options.extraRoutes]) }
       : RELAY_ROUTES;
     relay.server = new RelayServer({
+      audioBridge: new AudioBridge(new AudioChannel(NO_NATIVE_AUDIO)),
       ...options,
       routes,
       trustStore: relay.trustStore,
