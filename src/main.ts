@@ -3,6 +3,7 @@ import { RELAY_VERSION } from "./relay/relay_constants.ts";
 import { parseCommand, USAGE, type Command } from "./command_line.ts";
 import { FileDataStore } from "./platform/data_store.ts";
 import { ensureDir } from "./platform/atomic_write.ts";
+import { NativeAudio } from "./platform/audio/native_audio.ts";
 import { FacilityHost } from "./platform/facility/facility_host.ts";
 import { TerminalNotice, type NoticeInput } from "./platform/facility/terminal_notice.ts";
 import { startMixerSimulator } from "./simulator/mixer_simulator.ts";
@@ -13,9 +14,11 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   await ensureDir(command.dataDir);
   const dataStore = await FileDataStore.open(command.dataDir, { onNotice: say });
 
+  const audio = new NativeAudio({ log: say });
   const host = new FacilityHost({
     config: { dataDir: command.dataDir, allowedOrigins: command.allowedOrigins },
     dataStore,
+    audio,
     show: (n) => notice?.show(n),
     log: say,
     openApp: () => say("The app page is not available in this version; answer here instead"),
@@ -28,6 +31,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     if (quitting) return;
     quitting = true;
     await host.stopService();
+    await audio.stopAll();
     notice?.close();
     clearInterval(keepAlive);
     process.exit(0);

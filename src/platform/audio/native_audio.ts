@@ -112,9 +112,10 @@ export class NativeAudio implements NativeAudioSide {
         `A recording of "${durationMs}" ms at ${rate} Hz with ${channels} channels is larger than the ${MAX_RECORDING_BYTES / 1024 / 1024} MiB the relay keeps`,
       );
     }
+    const inputId = intArg(args, "input_id");
+    const outputId = playPink ? intArg(args, "output_id") : undefined;
     const epoch = this.epoch;
-    const input = await this.deviceName("source", intArg(args, "input_id"));
-    const output = playPink ? await this.deviceName("sink", intArg(args, "output_id")) : undefined;
+    const [input, output] = await Promise.all([this.deviceName("source", inputId), this.deviceName("sink", outputId)]);
     this.checkNotStopped(epoch, "Recording");
 
     const capture = this.start(PAREC, streamArgs("capture", input, { rate, channels }, "Recording"));
