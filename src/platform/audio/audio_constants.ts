@@ -25,8 +25,9 @@ export const LEVEL_IDLE_MS = 5_000;
 export const FIRST_LEVEL_TIMEOUT_MS = 2_000;
 /** A recording whose input gives no audio for this long fails. */
 export const CAPTURE_STALL_MS = 5_000;
-/** How long a pactl query may take. */
+/** How long a pactl query may take, and how much it may write. */
 export const PACTL_TIMEOUT_MS = 5_000;
+export const MAX_PACTL_OUTPUT_BYTES = 16 * 1024 * 1024;
 /** How long a stopped child may take to end before it is killed. */
 export const KILL_GRACE_MS = 1_000;
 

@@ -106,6 +106,17 @@ describe("native audio", () => {
       message: 'No sound server is reachable: "parec" is not installed (install pulseaudio-utils, e.g. apt install pulseaudio-utils)',
     });
 
+    const silent = setup(() => {});
+    const pending = silent.call("listDevices");
+    await until(() => silent.spawner.running("pactl").length === 2);
+    await silent.clock.advance(5_000);
+    assert.deepEqual(await pending, {
+      ok: false,
+      code: "no_server",
+      message: "No sound server is reachable: pactl did not answer within 5 s; start PulseAudio, or PipeWire with its PulseAudio service (pipewire-pulse)",
+    });
+    assert.deepEqual(silent.spawner.running(), []);
+
     const fine = setup();
     assert.equal(value(await fine.call("ensureMicPermission")), true);
     assert.deepEqual(fine.logs, []);

@@ -1,6 +1,6 @@
 import { NativeAudioError } from "../../bridges/audio_channel.ts";
 import type { Clock } from "../../shared/clock.ts";
-import { PACTL, PACTL_TIMEOUT_MS } from "./audio_constants.ts";
+import { MAX_PACTL_OUTPUT_BYTES, PACTL, PACTL_TIMEOUT_MS } from "./audio_constants.ts";
 import { AudioChild, type ChildEnd, type Spawner } from "./audio_child.ts";
 import { parseDeviceList, type DeviceKind, type ServerDevice } from "./server_device.ts";
 import { childFailure, GET_A_SOUND_SERVER } from "./sound_server_error.ts";
@@ -37,7 +37,16 @@ export class PactlClient {
   private async run(args: readonly string[], subject: string): Promise<string> {
     const child = new AudioChild(PACTL, args, this.env, this.spawner, this.clock);
     const chunks: Buffer[] = [];
-    child.process.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    let size = 0;
+    let tooLong = false;
+    child.process.stdout.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_PACTL_OUTPUT_BYTES) chunks.push(chunk);
+      else if (!tooLong) {
+        tooLong = true;
+        void child.stop();
+      }
+    });
     child.process.stdin.end();
     let timedOut = false;
     const timer = this.clock.setTimeout(() => {
@@ -56,6 +65,7 @@ export class PactlClient {
         `No sound server is reachable: pactl did not answer within ${PACTL_TIMEOUT_MS / 1000} s; ${GET_A_SOUND_SERVER}`,
       );
     }
+    if (tooLong) throw new NativeAudioError("failed", `${subject} failed: pactl wrote more than ${MAX_PACTL_OUTPUT_BYTES} bytes`);
     if (end.kind === "exited" && end.code === 0) return Buffer.concat(chunks).toString("utf8");
     throw childFailure(PACTL, end, subject);
   }
