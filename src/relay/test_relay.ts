@@ -1,12 +1,12 @@
 /** Test support: a relay server on an ephemeral loopback port, and a plain HTTP client for it. */
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import type { Clock } from "../shared/clock.ts";
+import { AudioBridge } from "../bridges/audio_bridge.ts";
+import { AudioChannel } from "../bridges/audio_channel.ts";
+import { RELAY_ROUTES } from "../relay_routes.ts";
 import type { MixerTarget } from "./mixer_target.ts";
 import { MemoryKeyValueStore, MemorySecureStore } from "./memory_stores.ts";
 import { RelaySettings } from "./relay_settings.ts";
-import { RELAY_ROUTES } from "../relay_routes.ts";
-import { AudioBridge } from "../bridges/audio_bridge.ts";
-import { AudioChannel } from "../bridges/audio_channel.ts";
 import { RelayServer, type RelayServerOptions, type RouteHandler } from "./server.ts";
 import { TrustStore, type TrustPrompter } from "./trust_store.ts";
 

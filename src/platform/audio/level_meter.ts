@@ -30,6 +30,7 @@ export class LevelMeter {
   private readonly blockCount: number;
   /** Sums of squares per finished block: rms, lo, mid, hi for each, in a ring. */
   private readonly blocks: Float64Array;
+  /** The same sums for the block being filled. */
   private readonly current = new Float64Array(4);
   private inBlock = 0;
   private finished = 0;

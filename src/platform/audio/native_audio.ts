@@ -121,11 +121,15 @@ export class NativeAudio implements NativeAudioSide {
     const capture = this.start(PAREC, streamArgs("capture", input, { rate, channels }, "Recording"));
     const pink = playPink ? this.startPink(output, undefined) : undefined;
     try {
-      const clip = captureBytes(capture, byteCount, this.clock, "Recording");
-      clip.catch(() => undefined); // when the pink noise fails first, nobody awaits the clip any more
       // Pink noise that fails to play spoils the recording: the caller asked for it.
-      const pinkFailed = pink?.ended.then((end) => (end.kind === "failed" ? Promise.reject(end.error) : new Promise<never>(() => {})));
-      const pcm = await (pinkFailed ? Promise.race([clip, pinkFailed]) : clip);
+      const spoiled = new Promise<never>((_, reject) => {
+        void pink?.ended.then((end) => end.kind === "failed" && reject(end.error));
+      });
+      const clip = captureBytes(capture, byteCount, this.clock, "Recording");
+      // Whichever loses the race is settled later, with nobody waiting for it.
+      spoiled.catch(() => undefined);
+      clip.catch(() => undefined);
+      const pcm = await Promise.race([clip, spoiled]);
       return new Map<string, NativeValue>([
         ["wav", encodeWav(pcm, rate, channels)],
         ["sample_rate", rate],

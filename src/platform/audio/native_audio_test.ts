@@ -177,7 +177,7 @@ describe("native audio", () => {
     assert.deepEqual([parec.signals, pacat.signals, spawner.running()], [["SIGTERM"], ["SIGTERM"], []]);
   });
 
-  it("fails a recording whose input stalls, vanishes or is stopped, and ends its children", async () => {
+  it("fails a recording whose input stalls or vanishes, whose pink noise fails, or that is stopped, and ends its children", async () => {
     const stalled = setup();
     const stalledReply = stalled.call("record", { duration_ms: 1000 });
     await until(() => stalled.spawner.running("parec").length === 1);
@@ -190,12 +190,18 @@ describe("native audio", () => {
     gone.spawner.last("parec").exit(1, null, "Stream error: No such entity\n");
     assert.deepEqual(await goneReply, { ok: false, code: "no_device", message: "Recording failed: the device is gone" });
 
+    const noisy = setup();
+    const noisyReply = noisy.call("record", { duration_ms: 1000, play_pink: true });
+    await until(() => noisy.spawner.running("pacat").length === 1);
+    noisy.spawner.last("pacat").exit(1, null, "Stream error: No such entity\n");
+    assert.deepEqual(await noisyReply, { ok: false, code: "no_device", message: "Playing pink noise failed: the device is gone" });
+
     const stopped = setup();
     const stoppedReply = stopped.call("record", { duration_ms: 1000, play_pink: true });
     await until(() => stopped.spawner.running().length === 2);
     await stopped.audio.stopAll();
     assert.deepEqual(await stoppedReply, { ok: false, code: "stopped", message: "Recording was stopped" });
-    for (const { spawner } of [stalled, gone, stopped]) assert.deepEqual(spawner.running(), []);
+    for (const { spawner } of [stalled, gone, noisy, stopped]) assert.deepEqual(spawner.running(), []);
   });
 
   it("monitors through a parec to pacat pipe, replaced by the next and ended with either side", async () => {

@@ -36,6 +36,7 @@ parentPort.on("message", (m) => {
     const [, channel, method] = m.id.split(" ");
     parentPort.postMessage({ kind: "call", id: ++calls, op: "invokeMethod", channel, method, args: new Map([["input_id", 7]]) });
   } else if (m.kind === "button") parentPort.postMessage({ kind: "toApp", message: new Map([["pressed", m.id]]) });
+  // Replies to the audio calls (the start made the first two calls) go back to the app.
   if (m.kind === "reply" && m.id > 2) parentPort.postMessage({ kind: "toApp", message: new Map([["reply", JSON.stringify(m, (k, v) => v instanceof Map ? Object.fromEntries(v) : v)]]) });
   if (m.kind === "event" && m.event === "destroy") parentPort.postMessage({ kind: "done", event: "destroy" });
 });
