@@ -8,6 +8,7 @@ import { prepareDataDir } from "./platform/data_dir.ts";
 import { startedByNpm, watchParent } from "./platform/parent_watch.ts";
 import { describePortHolder } from "./platform/port_holder.ts";
 import { FacilityHost, type StopReason } from "./platform/facility/facility_host.ts";
+import { NativeAudio } from "./platform/audio/native_audio.ts";
 import { TerminalNotice, type NoticeInput } from "./platform/facility/terminal_notice.ts";
 import { AppSide } from "./platform/facility/app_side.ts";
 import { startMixerSimulator } from "./simulator/mixer_simulator.ts";
@@ -52,9 +53,11 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   const startAgain = () => (notice?.takesKeys ? "press s to start it again" : "type start to start it again");
 
   let app: AppSide | undefined;
+  const audio = new NativeAudio({ log: say });
   const host: FacilityHost = new FacilityHost({
     config: { dataDir: command.dataDir, allowedOrigins: command.allowedOrigins },
     dataStore,
+    audio,
     // Until the banner is out, it says what the notification would.
     show: (n) => {
       if (ready) notice?.show(n);
@@ -94,6 +97,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     quitting = true;
     await host.stopService();
     await app?.close();
+    await audio.stopAll();
     notice?.close();
     clearInterval(keepAlive);
     process.exit(code);
@@ -124,6 +128,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     env: process.env,
     platform: process.platform,
     say,
+    ensureMicPermission: () => audio.ensureMicPermission(),
   });
   process.on("SIGINT", () => void quit());
   process.on("SIGTERM", () => void quit());

@@ -1,4 +1,6 @@
 import { systemClock, type Clock } from "./shared/clock.ts";
+import { AudioBridge } from "./bridges/audio_bridge.ts";
+import { AudioChannel, type MethodChannelTransport } from "./bridges/audio_channel.ts";
 import { ApprovalPrompter, IGNORED_PRESS_TEXT } from "./prompt/prompter.ts";
 import { RUNNING_TITLE, STOP_BUTTON, type NotificationButton } from "./prompt/notification_button.ts";
 import { MixerLink } from "./osc/mixer_link.ts";
@@ -6,6 +8,7 @@ import type { StateCache } from "./osc/state_cache.ts";
 import type { MixerTarget } from "./relay/mixer_target.ts";
 import { KEEP_ALIVE_KEY, RelaySettings } from "./relay/relay_settings.ts";
 import { RelayServer, type ServerMixerLink } from "./relay/server.ts";
+import { RELAY_ROUTES } from "./relay_routes.ts";
 import type { KeyValueStore, SecureStore } from "./relay/settings_stores.ts";
 import { TrustStore } from "./relay/trust_store.ts";
 
@@ -13,7 +16,7 @@ import { TrustStore } from "./relay/trust_store.ts";
 export type AppMessageValue = string | number | boolean | null;
 
 /** What the relay service needs of the platform's foreground-service facility. */
-export interface ServiceFacility {
+export interface ServiceFacility extends MethodChannelTransport {
   /** Replaces the notification; answers false when the service is not running. */
   updateNotification(title: string, text: string, buttons: readonly NotificationButton[]): Promise<boolean>;
   /** Stops the service, saying why when it is the idle rule or the Stop button; the facility then delivers the destroy event. */
@@ -74,7 +77,7 @@ export class RelayTaskHandler {
     this.lastActivity = this.clock.now();
   }
 
-  /** The start event: wires settings, prompter, trust store, mixer link and server, then listens. */
+  /** The start event: wires settings, prompter, trust store, mixer link, audio bridge and server, then listens. */
   async handleStart(): Promise<void> {
     const settings = new RelaySettings(this.facility.secureStore, this.facility.dataStore, (text) => this.notice(text));
     const prompter = new ApprovalPrompter({
@@ -113,7 +116,11 @@ export class RelayTaskHandler {
       }
     }
 
+    const audioBridge = new AudioBridge(new AudioChannel(this.facility));
+
     const server = new RelayServer({
+      routes: RELAY_ROUTES,
+      audioBridge,
       trustStore,
       onActivity: () => (this.lastActivity = this.clock.now()),
       mixerLink,

@@ -7,6 +7,7 @@ import { MemoryKeyValueStore, MemorySecureStore } from "./relay/memory_stores.ts
 import type { MixerTarget } from "./relay/mixer_target.ts";
 import { send } from "./relay/test_relay.ts";
 import type { NotificationButton } from "./prompt/notification_button.ts";
+import type { NativeReply } from "./bridges/audio_channel.ts";
 import { ANSWER_GUARD_MS, RelayTaskHandler, statusTextFor, type AppMessageValue, type RuntimeMixerLink, type ServiceFacility } from "./task_handler.ts";
 
 const TOKEN = "k".repeat(43);
@@ -17,6 +18,7 @@ class FakeFacility implements ServiceFacility {
   readonly launched: string[] = [];
   readonly notices: string[] = [];
   stops = 0;
+  readonly nativeCalls: string[] = [];
   readonly dataStore = new MemoryKeyValueStore();
   readonly secureStore = new MemorySecureStore();
 
@@ -36,6 +38,10 @@ class FakeFacility implements ServiceFacility {
   }
   notice(text: string) {
     this.notices.push(text);
+  }
+  async invokeMethod(channel: string, method: string): Promise<NativeReply> {
+    this.nativeCalls.push(`${channel} ${method}`);
+    return { ok: true, value: new Map([["rms", 0.25]]) };
   }
 }
 
@@ -113,6 +119,10 @@ describe("relay task handler", () => {
     await plain.handler.handleStart();
     assert.deepEqual(plain.facility.notifications, ["Selvane Relay running | Waiting for the Selvane MiniApp | Stop"]);
     assert.equal(plain.links.length, 0);
+    // The audio bridge reaches the native side through the facility's channel.
+    const level = await send(port(plain.handler), "/audio/level", { headers: { Authorization: `Bearer ${TOKEN}` } });
+    assert.deepEqual([level.status, level.text], [200, '{"ok":true,"rms":0.25,"lo":0.0,"mid":0.0,"hi":0.0}']);
+    assert.deepEqual(plain.facility.nativeCalls, ["app.selvane.relay/audio readLevel"]);
     await plain.handler.handleDestroy();
 
     const withMixer = await setup({ target: { ip: "192.168.1.10", port: 10024 } });

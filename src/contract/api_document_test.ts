@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import SwaggerParser from "@apidevtools/swagger-parser";
 import { API_TYPES, generateApiTypes } from "../../scripts/api_types.ts";
-import { OPEN_ROUTES, ROUTES } from "../relay/routes.ts";
+import { RELAY_ROUTES } from "../relay_routes.ts";
 import { API_DOCUMENT_PATH, ApiContract } from "./api_contract.ts";
 
 // Documented before the code that serves them has landed.
@@ -21,7 +21,7 @@ describe("the API document", () => {
 
   it("documents exactly the routes the relay serves, each with its preflight", () => {
     const documented = [...contract.operations().keys()];
-    const served = [...ROUTES.keys(), ...[...OPEN_ROUTES].map(([path, route]) => `${route.method ?? "GET"} ${path}`)];
+    const served = [...RELAY_ROUTES.guarded.keys(), ...[...RELAY_ROUTES.open].map(([path, route]) => `${route.method ?? "GET"} ${path}`)];
     assert.deepEqual(served.filter((route) => !documented.includes(route)), []);
     const extra = documented.filter((op) => !op.startsWith("OPTIONS ") && !served.includes(op) && !AHEAD_OF_THE_CODE.test(op));
     assert.deepEqual(extra, []);

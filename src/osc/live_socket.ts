@@ -1,12 +1,29 @@
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { Cancellation, type CancelSignal } from "../shared/cancellation.ts";
 import { parseJsonObject, writeJson, type JsonValue, type JsonWritable, type JsonWritableObject } from "../shared/json.ts";
 import { MAX_REQUEST_BODY_BYTES } from "../relay/relay_constants.ts";
-import type { RouteContext } from "../relay/routes.ts";
-import type { RelayServer } from "../relay/server.ts";
-import { runOscCommand } from "./osc_command.ts";
+import { runOscCommand, type OscCommandContext } from "./osc_command.ts";
+
+/** What the live WebSocket needs of the relay's front door. */
+export interface LiveSocketHost extends OscCommandContext {
+  readonly liveClients: Set<WebSocket>;
+  readonly instanceId: string;
+  readonly uptimeSeconds: number;
+  readonly nowSeconds: number;
+  isAuthorized(req: IncomingMessage, query: URLSearchParams): boolean;
+  noteActivity(): void;
+  sendJson(res: ServerResponse, status: number, body: JsonWritableObject): void;
+  sendToClient(client: WebSocket, message: JsonWritableObject): void;
+}
+
+/** The raw socket of an upgrade request and the bytes that came with its head. */
+export interface LiveUpgrade {
+  readonly socket: Duplex;
+  readonly head: Buffer;
+}
 
 // One upgrade engine for every server: it keeps no clients of its own.
 const upgrader = new WebSocketServer({
@@ -36,7 +53,13 @@ export function isValidUpgrade(req: IncomingMessage): boolean {
 }
 
 /** GET /ws: checks the token, then upgrades and adds the connection to the live clients. */
-export function handleLiveSocket({ server, req, res, query, upgrade }: RouteContext): void {
+export function handleLiveSocket(
+  server: LiveSocketHost,
+  req: IncomingMessage,
+  res: ServerResponse,
+  query: URLSearchParams,
+  upgrade: LiveUpgrade | undefined,
+): void {
   if (!server.isAuthorized(req, query)) return server.sendJson(res, 401, { error: "unauthorized" });
   server.noteActivity();
   if (!upgrade || !isValidUpgrade(req)) {
@@ -49,7 +72,7 @@ export function handleLiveSocket({ server, req, res, query, upgrade }: RouteCont
   upgrader.handleUpgrade(req, upgrade.socket, upgrade.head, (client) => attachClient(server, client));
 }
 
-function attachClient(server: RelayServer, client: WebSocket): void {
+function attachClient(server: LiveSocketHost, client: WebSocket): void {
   server.liveClients.add(client);
   // Exchanges still waiting when the connection ends are cancelled: nobody reads their result.
   const gone = new Cancellation();
@@ -65,7 +88,7 @@ function attachClient(server: RelayServer, client: WebSocket): void {
 
 /** One incoming message, handled as its own task so that replies may overtake each other. */
 export async function handleLiveMessage(
-  server: RelayServer,
+  server: LiveSocketHost,
   client: WebSocket,
   data: RawData,
   isBinary: boolean,

@@ -1,8 +1,8 @@
-import type { RouteContext } from "./routes.ts";
+import type { EndpointReply } from "../shared/endpoint_reply.ts";
 
 /** POST /pair: asks the user, then answers with the token or "denied". The body is not read. */
-export async function handlePairRequest({ server, res }: RouteContext): Promise<void> {
-  const token = await server.trustStore.requestPairing();
-  if (token === undefined) server.sendJson(res, 403, { ok: false, error: "denied" });
-  else server.sendJson(res, 200, { ok: true, token });
+export async function pairReply(trust: { requestPairing(): Promise<string | undefined> }): Promise<EndpointReply> {
+  const token = await trust.requestPairing();
+  if (token === undefined) return { status: 403, body: { ok: false, error: "denied" } };
+  return { status: 200, body: { ok: true, token } };
 }

@@ -13,6 +13,7 @@ import { StateCache } from "../osc/state_cache.ts";
 import { consolePathPolicy, mergePolicies, vmPathPolicy, type HttpPathPolicy } from "../bridges/http_path_policy.ts";
 import { relayWsCommandPolicy, type WsCommandPolicy } from "../bridges/ws_command_policy.ts";
 import type { InterfaceLister, TcpConnector } from "../bridges/scan.ts";
+import type { AudioBridge } from "../bridges/audio_bridge.ts";
 import { presentedToken } from "./pairing.ts";
 import { bodyObject, readRequestBody, RequestBodyTooLarge, type BodyMode } from "./request_body.ts";
 import { corsOrigin, isAllowedHost, isAllowedOrigin, repeatedGuardHeader, splitRequestTarget } from "./request_guards.ts";
@@ -24,7 +25,6 @@ import {
   RELAY_VERSION,
   SERVICE_NAME,
 } from "./relay_constants.ts";
-import { OPEN_ROUTES, ROUTES, type RouteContext } from "./routes.ts";
 import type { TrustStore } from "./trust_store.ts";
 
 /** What the server needs of the running mixer link. */
@@ -34,10 +34,37 @@ export interface ServerMixerLink {
   linkStatus(): JsonWritableObject;
 }
 
+/** One request as a route handler sees it. */
+export interface RouteContext {
+  readonly server: RelayServer;
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly query: URLSearchParams;
+  /** Set when the request arrived as a protocol upgrade. */
+  readonly upgrade: UpgradeRequest | undefined;
+}
+
+export type RouteHandler = (context: RouteContext) => void | Promise<void>;
+
+/** A route reached before the token check; a method of undefined means any method. */
+export interface OpenRoute {
+  readonly method: string | undefined;
+  readonly handler: RouteHandler;
+}
+
+/** What the front door dispatches to: open routes by path, guarded ones by "METHOD path". */
+export interface RouteTable {
+  readonly open: ReadonlyMap<string, OpenRoute>;
+  readonly guarded: ReadonlyMap<string, RouteHandler>;
+}
+
 /** Platform pieces and settings the server's endpoints take; Node defaults otherwise. */
 export interface RelayServerOptions {
   trustStore: TrustStore;
   onActivity: () => void;
+  /** The routes it dispatches to; the wiring above the server supplies them. */
+  routes: RouteTable;
+  audioBridge: AudioBridge;
   mixerLink?: ServerMixerLink | undefined;
   allowedOrigins?: readonly string[];
   /** The port to bind; tests pass 0 for an ephemeral one. */
@@ -61,6 +88,7 @@ export interface UpgradeRequest {
  */
 export class RelayServer {
   readonly trustStore: TrustStore;
+  readonly audioBridge: AudioBridge;
   readonly stateCache: StateCache;
   readonly oscPolicy = new OscAddressPolicy();
   readonly httpPolicy: HttpPathPolicy = mergePolicies([consolePathPolicy, vmPathPolicy]);
@@ -80,13 +108,16 @@ export class RelayServer {
   private heartbeatTimer: Timer | undefined;
   private lastRequestAt: number | undefined;
   private readonly onActivity: () => void;
+  private readonly routes: RouteTable;
   /** Sockets of upgrade requests: the HTTP layer no longer tracks them, so stop must. */
   private readonly upgradeSockets = new Set<Duplex>();
 
   constructor(options: RelayServerOptions) {
     this.clock = options.clock ?? systemClock;
     this.trustStore = options.trustStore;
+    this.audioBridge = options.audioBridge;
     this.onActivity = options.onActivity;
+    this.routes = options.routes;
     this.link = options.mixerLink;
     this.stateCache = options.mixerLink?.cache ?? new StateCache(this.clock);
     this.auditLog = new AuditLog(this.clock);
@@ -195,12 +226,12 @@ export class RelayServer {
     if (req.method === "OPTIONS") return this.sendPreflight(res);
 
     const context: RouteContext = { server: this, req, res, query, upgrade };
-    const open = OPEN_ROUTES.get(path);
+    const open = this.routes.open.get(path);
     if (open && (open.method === undefined || open.method === req.method)) return open.handler(context);
 
     if (!this.isAuthorized(req, query)) return this.sendJson(res, 401, { error: "unauthorized" });
     this.onActivity();
-    const route = ROUTES.get(`${req.method} ${path}`);
+    const route = this.routes.guarded.get(`${req.method} ${path}`);
     if (!route) return this.sendJson(res, 404, { error: "not found" });
     await route(context);
   }
@@ -293,13 +324,13 @@ export class RelayServer {
   }
 
   /** The health probe: the open members, and the details for a request with the token. */
-  sendHealth(context: RouteContext): void {
+  sendHealth(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
     const paired = this.trustStore.paired;
-    if (!this.isAuthorized(context.req, context.query)) {
-      return this.sendJsonText(context.res, 200, paired ? OPEN_HEALTH_PAIRED : OPEN_HEALTH_UNPAIRED);
+    if (!this.isAuthorized(req, query)) {
+      return this.sendJsonText(res, 200, paired ? OPEN_HEALTH_PAIRED : OPEN_HEALTH_UNPAIRED);
     }
     this.onActivity();
-    this.sendJson(context.res, 200, {
+    this.sendJson(res, 200, {
       ...openHealth(paired),
       instance_id: this.instanceId,
       started_at: formatLocalIso(this.startedAt),

@@ -3,15 +3,51 @@ import assert from "node:assert/strict";
 import { connect, createServer } from "node:net";
 import { FakeClock } from "../shared/fake_clock.ts";
 import { bodyObject } from "./request_body.ts";
-import { ROUTES, type RouteHandler } from "./routes.ts";
+import { RELAY_ROUTES } from "../relay_routes.ts";
+import type { RouteHandler } from "./server.ts";
 import { send, TestRelay } from "./test_relay.ts";
 
 const FIRST_ORIGIN = "https://selvane.app";
 
+/** Handlers that fail or misbehave in the ways the front door must survive. */
+let secondAttempt = "";
+const TEST_ROUTES = new Map<string, RouteHandler>([
+  [
+    "POST /test-fail",
+    async ({ server, req, res }) => {
+      await server.readJsonBody(req, res, "strict");
+      throw new Error('Handler broke on "x"');
+    },
+  ],
+  [
+    "GET /test-twice",
+    ({ server, res }) => {
+      server.sendJson(res, 200, { ok: true });
+      try {
+        server.sendJson(res, 200, { ok: false });
+      } catch (error) {
+        secondAttempt = (error as Error).message;
+      }
+    },
+  ],
+  [
+    "POST /test-body",
+    async ({ server, req, res }) => {
+      const body = await server.readJsonBody(req, res, "strict");
+      if (body) server.sendJson(res, 200, { size: body.size });
+    },
+  ],
+  [
+    "GET /test-bytes",
+    ({ server, res }) =>
+      server.sendBytes(res, Buffer.from([0, 1, 2, 255]), "audio/wav", new Map([["X-Sample-Rate", "48000"], ["X-Channels", "1"]])),
+  ],
+]);
+
 describe("front door", () => {
   let relay: TestRelay;
   before(async () => {
-    relay = await TestRelay.start();
+    relay = await TestRelay.start({ extraRoutes: TEST_ROUTES });
   });
   after(() => relay.stop());
 
@@ -113,50 +149,22 @@ describe("front door", () => {
   });
 
   it("turns a failing handler into 500 and keeps serving", async () => {
-    const routes = ROUTES as Map<string, RouteHandler>;
-    routes.set("POST /test-fail", async ({ server, req, res }) => {
-      await server.readJsonBody(req, res, "strict");
-      throw new Error('Handler broke on "x"');
-    });
-    let secondAttempt = "";
-    routes.set("GET /test-twice", ({ server, res }) => {
-      server.sendJson(res, 200, { ok: true });
-      try {
-        server.sendJson(res, 200, { ok: false });
-      } catch (error) {
-        secondAttempt = (error as Error).message;
-      }
-    });
-    try {
-      const failed = await relay.post("/test-fail", { a: 1 });
-      assert.equal(failed.status, 500);
-      assert.deepEqual(failed.json, { error: 'Handler broke on "x"' });
-      const twice = await relay.authed("/test-twice");
-      assert.deepEqual([twice.status, twice.json], [200, { ok: true }]);
-      assert.equal(secondAttempt, "Header already sent");
-      assert.equal((await send(relay.port, "/health")).status, 200);
-    } finally {
-      routes.delete("POST /test-fail");
-      routes.delete("GET /test-twice");
-    }
+    const failed = await relay.post("/test-fail", { a: 1 });
+    assert.equal(failed.status, 500);
+    assert.deepEqual(failed.json, { error: 'Handler broke on "x"' });
+    const twice = await relay.authed("/test-twice");
+    assert.deepEqual([twice.status, twice.json], [200, { ok: true }]);
+    assert.equal(secondAttempt, "Header already sent");
+    assert.equal((await send(relay.port, "/health")).status, 200);
   });
 
   it("refuses an oversize body without reading it whole", async () => {
-    const routes = ROUTES as Map<string, RouteHandler>;
-    routes.set("POST /test-body", async ({ server, req, res }) => {
-      const body = await server.readJsonBody(req, res, "strict");
-      if (body) server.sendJson(res, 200, { size: body.size });
-    });
-    try {
-      const big = await relay.post("/test-body", `{"a":"${"x".repeat(2 * 1024 * 1024)}"}`);
-      assert.deepEqual([big.status, big.json], [413, { error: "request body too large" }]);
-      const bad = await relay.post("/test-body", "{nope");
-      assert.deepEqual([bad.status, bad.json], [400, { error: "invalid json" }]);
-      const ok = await relay.post("/test-body", { a: 1, b: 2 });
-      assert.deepEqual([ok.status, ok.json], [200, { size: 2 }]);
-    } finally {
-      routes.delete("POST /test-body");
-    }
+    const big = await relay.post("/test-body", `{"a":"${"x".repeat(2 * 1024 * 1024)}"}`);
+    assert.deepEqual([big.status, big.json], [413, { error: "request body too large" }]);
+    const bad = await relay.post("/test-body", "{nope");
+    assert.deepEqual([bad.status, bad.json], [400, { error: "invalid json" }]);
+    const ok = await relay.post("/test-body", { a: 1, b: 2 });
+    assert.deepEqual([ok.status, ok.json], [200, { size: 2 }]);
   });
 });
 
@@ -275,11 +283,7 @@ describe("live clients", () => {
 
 describe("binary reply", () => {
   it("sends the bytes with CORS headers and exposes the extra headers", async () => {
-    const relay = await TestRelay.start();
-    const routes = ROUTES as Map<string, RouteHandler>;
-    routes.set("GET /test-bytes", ({ server, res }) =>
-      server.sendBytes(res, Buffer.from([0, 1, 2, 255]), "audio/wav", new Map([["X-Sample-Rate", "48000"], ["X-Channels", "1"]])),
-    );
+    const relay = await TestRelay.start({ extraRoutes: TEST_ROUTES });
     try {
       const reply = await relay.authed("/test-bytes", { headers: { Origin: "https://beta.selvane.app" } });
       assert.equal(reply.status, 200);
@@ -290,7 +294,6 @@ describe("binary reply", () => {
       assert.equal(reply.headers["access-control-allow-origin"], "https://beta.selvane.app");
       assert.equal(reply.headers["content-length"], "4");
     } finally {
-      routes.delete("GET /test-bytes");
       await relay.stop();
     }
   });
@@ -374,7 +377,7 @@ describe("lifecycle", () => {
     const relay = await TestRelay.start();
     try {
       const { RelayServer } = await import("./server.ts");
-      const second = new RelayServer({ trustStore: relay.trustStore, onActivity: () => {}, port: relay.port });
+      const second = new RelayServer({ routes: RELAY_ROUTES, audioBridge: relay.server.audioBridge, trustStore: relay.trustStore, onActivity: () => {}, port: relay.port });
       await assert.rejects(second.start(), /EADDRINUSE/);
       assert.equal(second.boundPort, undefined);
       await second.stop();

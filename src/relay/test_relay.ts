@@ -1,11 +1,21 @@
 /** Test support: a relay server on an ephemeral loopback port, and a plain HTTP client for it. */
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import type { Clock } from "../shared/clock.ts";
+import { AudioBridge } from "../bridges/audio_bridge.ts";
+import { AudioChannel } from "../bridges/audio_channel.ts";
+import { RELAY_ROUTES } from "../relay_routes.ts";
 import type { MixerTarget } from "./mixer_target.ts";
 import { MemoryKeyValueStore, MemorySecureStore } from "./memory_stores.ts";
 import { RelaySettings } from "./relay_settings.ts";
-import { RelayServer, type RelayServerOptions } from "./server.ts";
+import { RelayServer, type RelayServerOptions, type RouteHandler } from "./server.ts";
 import { TrustStore, type TrustPrompter } from "./trust_store.ts";
+
+/** A transport with no native side: every audio call fails. */
+const NO_NATIVE_AUDIO = {
+  invokeMethod: async (channel: string) => {
+    throw new Error(`No native handler for channel "${channel}"`);
+  },
+};
 
 /** A prompter that records each question and answers it with `decide`. */
 export class ScriptedPrompter implements TrustPrompter {
@@ -72,6 +82,8 @@ export function send(port: number, path: string, options: RequestOptions = {}): 
 }
 
 export interface TestRelayOptions extends Partial<Omit<RelayServerOptions, "trustStore">> {
+  /** Guarded routes of the test's own, beside the relay's. */
+  extraRoutes?: ReadonlyMap<string, RouteHandler>;
   paired?: boolean;
   approvedTarget?: MixerTarget;
   prompter?: ScriptedPrompter;
@@ -108,8 +120,13 @@ export class TestRelay {
     }
     if (options.approvedTarget) await relay.trustStore.settings.saveMixerTarget(options.approvedTarget);
     await relay.trustStore.load();
+    const routes = options.extraRoutes
+      ? { open: RELAY_ROUTES.open, guarded: new Map([...RELAY_ROUTES.guarded, ...options.extraRoutes]) }
+      : RELAY_ROUTES;
     relay.server = new RelayServer({
+      audioBridge: new AudioBridge(new AudioChannel(NO_NATIVE_AUDIO)),
       ...options,
+      routes,
       trustStore: relay.trustStore,
       onActivity: () => relay.activity++,
       port: 0,

@@ -5,3 +5,10 @@ export interface EndpointReply {
   status: number;
   body: JsonWritableObject;
 }
+
+/** A binary reply (status 200): the bytes, their content type and extra headers in order. */
+export interface BytesReply {
+  bytes: Uint8Array;
+  contentType: string;
+  headers: ReadonlyMap<string, string>;
+}

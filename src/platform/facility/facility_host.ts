@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import { AUDIO_CHANNEL_NAME, type NativeMethodHandler } from "../../bridges/audio_channel.ts";
 import { systemClock, type Clock, type Timer } from "../../shared/clock.ts";
 import type { NotificationButton } from "../../prompt/notification_button.ts";
 import { RELAY_HOST, RELAY_PORT } from "../../relay/relay_constants.ts";
@@ -30,6 +31,8 @@ export interface FacilityHostOptions {
   show: (notification: NotificationState) => void;
   /** Tells the user what the host did; never receives the token. */
   log: (line: string) => void;
+  /** Answers the service's audio channel; without it every audio call fails. */
+  audio?: NativeAudioSide;
   /** Opens the app page; the route comes from the notification tap. */
   openApp?: (route: string) => void;
   /** Told when the service's start event is done: listening, or why not. */
@@ -43,6 +46,11 @@ export interface FacilityHostOptions {
   /** How long a starting service may take to come up. */
   startTimeoutMs?: number;
   workerUrl?: URL;
+}
+
+/** The host's native audio: answers channel calls, and ends its streams when the service ends. */
+export interface NativeAudioSide extends NativeMethodHandler {
+  stopAll(): Promise<void>;
 }
 
 // Compiled, the service's thread is a file beside this one; from source it needs the loader.
@@ -220,16 +228,17 @@ export class FacilityHost {
         return;
       case "call":
         void this.answerCall(message).then(
-          (value) => this.reply({ kind: "reply", id: message.id, ok: true, value }),
+          (value) => this.reply(worker, { kind: "reply", id: message.id, ok: true, value }),
           (error: unknown) =>
-            this.reply({ kind: "reply", id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+            this.reply(worker, { kind: "reply", id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
         );
         return;
     }
   }
 
-  private reply(message: HostToService): void {
-    this.worker?.postMessage(message);
+  /** Answers the thread that asked: a slow call (a recording) may outlive it, and ids restart. */
+  private reply(worker: Worker, message: HostToService): void {
+    if (worker === this.worker) worker.postMessage(message);
   }
 
   private async answerCall(call: ServiceCall): Promise<unknown> {
@@ -244,6 +253,11 @@ export class FacilityHost {
         return true;
       case "store":
         return this.runStore(call);
+      case "invokeMethod":
+        if (call.channel !== AUDIO_CHANNEL_NAME || !this.options.audio) {
+          throw new Error(`No native handler for channel "${call.channel}"`);
+        }
+        return this.options.audio.handleCall(call.method, call.args);
     }
   }
 
@@ -275,6 +289,8 @@ export class FacilityHost {
     this.state = "stopped";
     this.doneWaiters.clear();
     if (worker) await worker.terminate();
+    // Nobody is left to stop a monitor or pink noise once the service is gone.
+    await this.options.audio?.stopAll().catch(() => undefined);
     this.setNotification({ service: "stopped", title: STOPPED_TITLE, text: STOPPED_TEXT, buttons: [] });
     this.options.onStopped?.(reason);
   }

@@ -4,8 +4,23 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import type { NativeArgs, NativeReply } from "../../bridges/audio_channel.ts";
 import { MemoryKeyValueStore } from "../../relay/memory_stores.ts";
-import { FacilityHost, type NotificationState } from "./facility_host.ts";
+import { FacilityHost, type NativeAudioSide, type NotificationState } from "./facility_host.ts";
+
+/** A native audio side whose answers the test releases by hand. */
+class HeldAudio implements NativeAudioSide {
+  readonly calls: string[] = [];
+  readonly held: Array<() => void> = [];
+  stops = 0;
+  handleCall(method: string, args: NativeArgs | null): Promise<NativeReply> {
+    this.calls.push(`${method} ${args?.get("input_id")}`);
+    return new Promise((resolve) => this.held.push(() => resolve({ ok: true, value: method })));
+  }
+  async stopAll(): Promise<void> {
+    this.stops++;
+  }
+}
 
 // Stand-in service threads: one that answers the host's protocol, one that crashes.
 const ECHO_SERVICE = `
@@ -17,7 +32,12 @@ parentPort.on("message", (m) => {
     parentPort.postMessage({ kind: "call", id: ++calls, op: "updateNotification", title: "T", text: "started", buttons: [] });
     parentPort.postMessage({ kind: "done", event: "start" });
   }
-  if (m.kind === "button") parentPort.postMessage({ kind: "toApp", message: new Map([["pressed", m.id]]) });
+  if (m.kind === "button" && m.id.startsWith("audio ")) {
+    const [, channel, method] = m.id.split(" ");
+    parentPort.postMessage({ kind: "call", id: ++calls, op: "invokeMethod", channel, method, args: new Map([["input_id", 7]]) });
+  } else if (m.kind === "button") parentPort.postMessage({ kind: "toApp", message: new Map([["pressed", m.id]]) });
+  // Replies to the audio calls (the start made the first two calls) go back to the app.
+  if (m.kind === "reply" && m.id > 2) parentPort.postMessage({ kind: "toApp", message: new Map([["reply", JSON.stringify(m, (k, v) => v instanceof Map ? Object.fromEntries(v) : v)]]) });
   if (m.kind === "event" && m.event === "destroy") parentPort.postMessage({ kind: "done", event: "destroy" });
 });
 `;
@@ -58,13 +78,14 @@ describe("facility host", () => {
   });
   after(() => rm(dir, { recursive: true, force: true }));
 
-  function host(file: string) {
+  function host(file: string, audio?: NativeAudioSide) {
     const shown: NotificationState[] = [];
     const logs: string[] = [];
     const dataStore = new MemoryKeyValueStore();
     const facility = new FacilityHost({
       config: { dataDir: dir, allowedOrigins: [] },
       dataStore,
+      ...(audio ? { audio } : {}),
       show: (n) => shown.push(n),
       log: (l) => logs.push(l),
       workerUrl: pathToFileURL(join(dir, file)),
@@ -88,6 +109,34 @@ describe("facility host", () => {
     assert.equal(facility.isRunningService(), false);
     assert.equal(shown.at(-1)?.service, "stopped");
     assert.equal(await facility.stopService(), false);
+  });
+
+  it("answers audio calls through its native side, only to the service run that asked", async () => {
+    const audio = new HeldAudio();
+    const { facility } = host("echo.mjs", audio);
+    const received: string[] = [];
+    facility.onAppMessage((m) => received.push(String(m.get("reply") ?? m.get("pressed"))));
+    try {
+      await facility.startService();
+      facility.pressButton("audio app.selvane.relay/audio readLevel");
+      facility.pressButton("audio other/channel readLevel");
+      await until(() => audio.calls.length === 1 && received.length === 1);
+      assert.match(received[0]!, /"ok":false,"error":"No native handler for channel \\"other\/channel\\""/);
+
+      // A slow answer that comes after the service ended goes nowhere, not to the next run.
+      await facility.stopService();
+      assert.equal(audio.stops, 1, "the streams end with the service");
+      await facility.startService();
+      audio.held.shift()!();
+      facility.pressButton("audio app.selvane.relay/audio listDevices");
+      await until(() => audio.calls.length === 2);
+      audio.held.shift()!();
+      await until(() => received.length === 2);
+      assert.match(received[1]!, /"ok":true,"value":\{"ok":true,"value":"listDevices"\}/);
+      assert.deepEqual(audio.calls, ["readLevel 7", "listDevices 7"]);
+    } finally {
+      await facility.stopService();
+    }
   });
 
   it("answers the desktop's permission checks as granted", async () => {

@@ -1,4 +1,5 @@
 import type { MessagePort } from "node:worker_threads";
+import type { NativeArgs, NativeReply } from "../../bridges/audio_channel.ts";
 import type { NotificationButton } from "../../prompt/notification_button.ts";
 import type { KeyValueStore, SecureStore } from "../../relay/settings_stores.ts";
 import { startRelayService, type AppMessageValue, type RelayTaskOptions, type ServiceFacility } from "../../task_handler.ts";
@@ -34,6 +35,11 @@ class WorkerFacility implements ServiceFacility {
 
   stopService(reason?: "idle" | "stopButton"): Promise<boolean> {
     return this.call(reason ? { op: "stopService", reason } : { op: "stopService" }) as Promise<boolean>;
+  }
+
+  /** A native channel call, answered by the host's native side. */
+  invokeMethod(channel: string, method: string, args: NativeArgs | null): Promise<NativeReply> {
+    return this.call({ op: "invokeMethod", channel, method, args }) as Promise<NativeReply>;
   }
 
   launchApp(route: string): void {

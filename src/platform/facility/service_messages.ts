@@ -1,4 +1,5 @@
 /** The messages between the host and the service's worker thread (structured clones). */
+import type { NativeArgs } from "../../bridges/audio_channel.ts";
 import type { NotificationButton } from "../../prompt/notification_button.ts";
 import type { AppMessageValue } from "../../task_handler.ts";
 
@@ -18,7 +19,8 @@ export type HostToService =
 export type ServiceCall =
   | { op: "updateNotification"; title: string; text: string; buttons: NotificationButton[] }
   | { op: "stopService"; reason?: "idle" | "stopButton" }
-  | { op: "store"; method: StoreMethod; key: string; value?: string | number | boolean };
+  | { op: "store"; method: StoreMethod; key: string; value?: string | number | boolean }
+  | { op: "invokeMethod"; channel: string; method: string; args: NativeArgs | null };
 
 export type ServiceToHost =
   | ({ kind: "call"; id: number } & ServiceCall)

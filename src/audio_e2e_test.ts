@@ -1,0 +1,100 @@
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { FileSecureStore } from "./platform/secure_store.ts";
+import { deviceId } from "./platform/audio/server_device.ts";
+import { rms } from "./platform/audio/test_spectrum.ts";
+import { NO_SOUND_SERVER, TEST_DEVICES, TestSoundServer } from "./platform/audio/test_sound_server.ts";
+import { send } from "./relay/test_relay.ts";
+
+const BIN = new URL("../bin/selvane-relay.js", import.meta.url).pathname;
+const TOKEN = "A".repeat(20) + "-_" + "z".repeat(21);
+const AUTH = { Authorization: `Bearer ${TOKEN}` };
+const MIC = deviceId("source", TEST_DEVICES.microphone);
+const OUT_A = deviceId("sink", TEST_DEVICES.outputA);
+
+/** POSTs JSON to the relay and answers the status, headers and raw body bytes. */
+function post(path: string, body: object): Promise<{ status: number; headers: Record<string, unknown>; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: 8765, path, method: "POST", headers: AUTH, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+/** Process ids of the relay's own streams on the sound server. */
+function relayStreamPids(env: NodeJS.ProcessEnv): number[] {
+  const text = spawnSync("pactl", ["list", "clients"], { env: { ...env, LC_ALL: "C" }, encoding: "utf8" }).stdout;
+  return text
+    .split(/^Client #/m)
+    .filter((block) => block.includes('application.name = "Selvane Relay"'))
+    .map((block) => Number(/application\.process\.id = "(\d+)"/.exec(block)?.[1]));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(condition: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe("selvane-relay with a sound server", { skip: NO_SOUND_SERVER }, () => {
+  let server: TestSoundServer;
+  let dataDir: string;
+  let relay: ChildProcess;
+  let output = "";
+
+  before(async () => {
+    server = await TestSoundServer.start();
+    dataDir = await mkdtemp(join(tmpdir(), "selvane-relay-audio-"));
+    await (await FileSecureStore.open(dataDir)).write("relay.token", TOKEN);
+    relay = spawn(process.execPath, [BIN, "--start", "--headless", "--data-dir", dataDir], { env: server.env, stdio: ["pipe", "ignore", "pipe"] });
+    relay.stderr!.setEncoding("utf8").on("data", (text: string) => (output += text));
+    await until(() => /listening on 127\.0\.0\.1:8765/.test(output), `the relay to listen:\n${output}`, 20_000);
+  });
+  after(async () => {
+    relay?.kill("SIGKILL");
+    await server?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("lists, records and plays through the relay, and a killed relay leaves no stream behind", async () => {
+    const devices = await send(8765, "/audio/devices", { headers: AUTH });
+    assert.deepEqual(devices.json.devices.map((d: { name: string }) => d.name), ["Relay test microphone", "Relay test output A", "Relay test output B"]);
+
+    const recorded = await post("/audio/record", { duration_ms: 500, play_pink: true, input_id: MIC, output_id: OUT_A });
+    assert.equal(recorded.status, 200, recorded.bytes.toString());
+    assert.deepEqual([recorded.headers["content-type"], recorded.headers["x-sample-rate"], recorded.headers["x-channels"]], ["audio/wav", "48000", "1"]);
+    assert.equal(recorded.bytes.length, 44 + 48_000);
+    const samples = Int16Array.from({ length: 12_000 }, (_, i) => recorded.bytes.readInt16LE(44 + 24_000 + i * 2));
+    assert.ok(Math.abs(20 * Math.log10(rms(samples, 32768)) + 18) < 2, "the recording holds the pink noise");
+
+    assert.equal((await post("/audio/monitor", { on: true, input_id: MIC })).status, 200);
+    assert.equal((await post("/audio/pink", { output_id: OUT_A, duration_ms: 60_000 })).status, 200);
+    assert.ok((await send(8765, "/audio/level", { headers: AUTH })).json.rms > 0.05);
+    // The monitor's parec and pacat, the pink noise's pacat and the level meter's parec.
+    await until(() => relayStreamPids(server.env).length === 4, "four streams of the relay");
+    const pids = relayStreamPids(server.env);
+
+    relay.kill("SIGKILL");
+    await until(() => relayStreamPids(server.env).length === 0 && pids.every((pid) => !alive(pid)), "the streams to end with the relay");
+  });
+});

@@ -1,0 +1,275 @@
+import { NativeAudioError, type AudioMethod, type NativeArgs, type NativeReply, type NativeValue } from "../../bridges/audio_channel.ts";
+import { systemClock, type Clock } from "../../shared/clock.ts";
+import type { NativeAudioSide } from "../facility/facility_host.ts";
+import {
+  MAX_CHANNELS,
+  MAX_RECORDING_BYTES,
+  MAX_SAMPLE_RATE,
+  MONITOR_CHANNELS,
+  PACAT,
+  PAREC,
+  STREAM_RATE,
+} from "./audio_constants.ts";
+import { AudioChild, nodeSpawner, type Spawner } from "./audio_child.ts";
+import { captureBytes } from "./clip_capture.ts";
+import { LevelCapture } from "./level_capture.ts";
+import { MonitorPipe } from "./monitor_pipe.ts";
+import { PactlClient } from "./pactl_client.ts";
+import { PinkNoise } from "./pink_noise.ts";
+import { PinkPlayback } from "./pink_playback.ts";
+import { deviceId, deviceType, isMonitor, type DeviceKind, type ServerDevice } from "./server_device.ts";
+import { streamArgs, type StreamFormat } from "./stream_args.ts";
+import { encodeWav } from "./wav_encoding.ts";
+
+/** Platform pieces of the native audio side; Node defaults otherwise. */
+export interface NativeAudioOptions {
+  spawner?: Spawner;
+  /** The environment of the client programs (PULSE_SERVER chooses the server). */
+  env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  /** Tells the user about the sound server; one line at a time. */
+  log?: (line: string) => void;
+  /** White noise source of the pink noise, uniform in [0, 1). */
+  random?: () => number;
+}
+
+/**
+ * The host's native audio side on a Linux desktop: PulseAudio's client programs (which
+ * PipeWire desktops serve as well) move raw audio and list devices; everything that computes
+ * is done here. It answers the audio channel's methods, and ends every child it started.
+ */
+export class NativeAudio implements NativeAudioSide {
+  private readonly spawner: Spawner;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly clock: Clock;
+  private readonly pactl: PactlClient;
+  private monitor: MonitorPipe | undefined;
+  private pink: PinkPlayback | undefined;
+  private level: LevelCapture | undefined;
+  /** Every child still running, so that a stop of everything reaches each one. */
+  private readonly children = new Set<AudioChild>();
+  /** Moves on at each stop of everything: a call that was waiting then starts nothing. */
+  private epoch = 0;
+  private readonly methods: ReadonlyMap<string, (args: NativeArgs) => Promise<NativeValue>>;
+
+  constructor(private readonly options: NativeAudioOptions = {}) {
+    this.spawner = options.spawner ?? nodeSpawner;
+    // The C locale keeps pactl's field names and messages in the English the parser reads.
+    this.env = { ...(options.env ?? process.env), LC_ALL: "C" };
+    this.clock = options.clock ?? systemClock;
+    this.pactl = new PactlClient(this.spawner, this.env, this.clock);
+    this.methods = new Map<AudioMethod, (args: NativeArgs) => Promise<NativeValue>>([
+      ["listDevices", () => this.listDevices()],
+      ["record", (args) => this.record(args)],
+      ["startMonitor", (args) => this.startMonitor(args)],
+      ["stopMonitor", () => this.stopMonitor()],
+      ["readLevel", () => this.readLevel()],
+      ["playPink", (args) => this.playPink(args)],
+      ["stopPink", () => this.stopPink()],
+      ["ensureMicPermission", () => this.ensureMicPermission()],
+    ]);
+  }
+
+  /** One channel call: a result or an error reply; an unknown method fails the call itself. */
+  async handleCall(method: string, args: NativeArgs | null): Promise<NativeReply> {
+    const run = this.methods.get(method);
+    if (!run) throw new Error(`No native audio method "${method}"`);
+    try {
+      return { ok: true, value: await run(args ?? new Map()) };
+    } catch (error) {
+      if (error instanceof NativeAudioError) return { ok: false, code: error.code, message: error.detail };
+      return { ok: false, code: "failed", message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  /** Inputs (without monitor sources), then outputs, as maps the audio bridge reads. */
+  async listDevices(): Promise<NativeValue> {
+    const [sources, sinks] = await Promise.all([this.pactl.listDevices("source"), this.pactl.listDevices("sink")]);
+    return [...sources.filter((d) => !isMonitor(d)), ...sinks].map(
+      (d) =>
+        new Map<string, NativeValue>([
+          ["id", deviceId(d.kind, d.name)],
+          ["name", d.description || d.name],
+          ["type", deviceType(d)],
+          ["is_source", d.kind === "source"],
+        ]),
+    );
+  }
+
+  /** Records the input for the duration, with pink noise on the output when asked; answers the WAV. */
+  async record(args: NativeArgs): Promise<NativeValue> {
+    const durationMs = intArg(args, "duration_ms");
+    const rate = intArg(args, "sample_rate") ?? STREAM_RATE;
+    const channels = intArg(args, "channels") ?? 1;
+    const playPink = args.get("play_pink") === true;
+    if (durationMs === undefined || durationMs <= 0) throw badArgument(`Duration "${durationMs ?? "none"}" ms is not positive`);
+    if (rate < 1 || rate > MAX_SAMPLE_RATE) throw badArgument(`Sample rate "${rate}" is not supported (1 to ${MAX_SAMPLE_RATE} Hz)`);
+    if (channels < 1 || channels > MAX_CHANNELS) throw badArgument(`Channel count "${channels}" is not supported (1 to ${MAX_CHANNELS})`);
+    const frames = Math.round((durationMs * rate) / 1000);
+    const byteCount = frames * channels * 2;
+    if (byteCount > MAX_RECORDING_BYTES) {
+      throw badArgument(
+        `A recording of "${durationMs}" ms at ${rate} Hz with ${channels} channels is larger than the ${MAX_RECORDING_BYTES / 1024 / 1024} MiB the relay keeps`,
+      );
+    }
+    const inputId = intArg(args, "input_id");
+    const outputId = playPink ? intArg(args, "output_id") : undefined;
+    const epoch = this.epoch;
+    const [input, output] = await Promise.all([this.deviceName("source", inputId), this.deviceName("sink", outputId)]);
+    this.checkNotStopped(epoch, "Recording");
+
+    const capture = this.start(PAREC, streamArgs("capture", input, { rate, channels }, "Recording"));
+    const pink = playPink ? this.startPink(output, undefined) : undefined;
+    try {
+      // Pink noise that fails to play spoils the recording: the caller asked for it.
+      const spoiled = new Promise<never>((_, reject) => {
+        void pink?.ended.then((end) => end.kind === "failed" && reject(end.error));
+      });
+      const clip = captureBytes(capture, byteCount, this.clock, "Recording");
+      // Whichever loses the race is settled later, with nobody waiting for it.
+      spoiled.catch(() => undefined);
+      clip.catch(() => undefined);
+      const pcm = await Promise.race([clip, spoiled]);
+      return new Map<string, NativeValue>([
+        ["wav", encodeWav(pcm, rate, channels)],
+        ["sample_rate", rate],
+        ["channels", channels],
+      ]);
+    } finally {
+      await Promise.all([capture.stop(), pink?.stop()]);
+    }
+  }
+
+  /** Routes the input (or the default input) to the default output; replaces a running monitor. */
+  async startMonitor(args: NativeArgs): Promise<NativeValue> {
+    const epoch = this.epoch;
+    const input = await this.deviceName("source", intArg(args, "input_id"));
+    this.checkNotStopped(epoch, "Monitoring");
+    const format: StreamFormat = { rate: STREAM_RATE, channels: MONITOR_CHANNELS };
+    const capture = this.start(PAREC, streamArgs("capture", input, format, "Monitor input"));
+    const playback = this.start(PACAT, streamArgs("playback", undefined, format, "Monitor output"));
+    // Replaced without a wait in between, so that two calls at once never leave one running.
+    const previous = this.monitor;
+    const monitor = new MonitorPipe(capture, playback);
+    this.monitor = monitor;
+    void monitor.ended.then(() => {
+      if (this.monitor === monitor) this.monitor = undefined;
+    });
+    await previous?.stop();
+    return true;
+  }
+
+  async stopMonitor(): Promise<NativeValue> {
+    const monitor = this.monitor;
+    this.monitor = undefined;
+    await monitor?.stop();
+    return true;
+  }
+
+  /** The level of the last ~100 ms of the default input, as linear RMS values in 0..1. */
+  async readLevel(): Promise<NativeValue> {
+    if (!this.level?.running) {
+      const child = this.start(PAREC, streamArgs("capture", undefined, { rate: STREAM_RATE, channels: 1 }, "Level meter"));
+      this.level = new LevelCapture(child, STREAM_RATE, this.clock);
+    }
+    const level = await this.level.read();
+    return new Map<string, NativeValue>([
+      ["rms", level.rms],
+      ["lo", level.lo],
+      ["mid", level.mid],
+      ["hi", level.hi],
+    ]);
+  }
+
+  /** Plays pink noise on the output (or the default) for the duration; replaces running pink noise. */
+  async playPink(args: NativeArgs): Promise<NativeValue> {
+    const durationMs = intArg(args, "duration_ms") ?? 0;
+    const epoch = this.epoch;
+    const output = await this.deviceName("sink", intArg(args, "output_id"));
+    this.checkNotStopped(epoch, "Playing pink noise");
+    if (durationMs <= 0) {
+      await this.stopPink();
+      return false;
+    }
+    const previous = this.pink;
+    const pink = this.startPink(output, Math.round((durationMs * STREAM_RATE) / 1000));
+    this.pink = pink;
+    void pink.ended.then(() => {
+      if (this.pink === pink) this.pink = undefined;
+    });
+    await previous?.stop();
+    return true;
+  }
+
+  async stopPink(): Promise<NativeValue> {
+    const pink = this.pink;
+    this.pink = undefined;
+    await pink?.stop();
+    return true;
+  }
+
+  /**
+   * True when a sound server answers, which is all a desktop asks before recording. When none
+   * does, the user is told in one line how to get one.
+   */
+  async ensureMicPermission(): Promise<boolean> {
+    const check = await this.pactl.check();
+    if (check.kind === "answered") return true;
+    this.options.log?.(`Audio will not work: ${check.error.message}`);
+    return false;
+  }
+
+  /** Ends every stream: monitor, pink noise, the level capture and recordings in progress. */
+  async stopAll(): Promise<void> {
+    this.epoch++;
+    this.monitor = undefined;
+    this.pink = undefined;
+    this.level = undefined;
+    await Promise.all([...this.children].map((child) => child.stop()));
+  }
+
+  /** The number of client programs still running. */
+  get runningChildren(): number {
+    return this.children.size;
+  }
+
+  private start(program: string, args: readonly string[]): AudioChild {
+    const child = new AudioChild(program, args, this.env, this.spawner, this.clock);
+    this.children.add(child);
+    void child.ended.then(() => this.children.delete(child));
+    // Only a capture's output is read; a player's input is fed by its owner.
+    if (program === PAREC) child.process.stdin.end();
+    return child;
+  }
+
+  private startPink(output: string | undefined, frames: number | undefined): PinkPlayback {
+    const child = this.start(PACAT, streamArgs("playback", output, { rate: STREAM_RATE, channels: 1 }, "Pink noise"));
+    return new PinkPlayback(child, new PinkNoise(STREAM_RATE, this.options.random), frames);
+  }
+
+  private checkNotStopped(epoch: number, subject: string): void {
+    if (epoch !== this.epoch) throw new NativeAudioError("stopped", `${subject} was stopped`);
+  }
+
+  /** The server's name of the device with this id; undefined (the default device) for no id. */
+  private async deviceName(kind: DeviceKind, id: number | undefined): Promise<string | undefined> {
+    if (id === undefined) return undefined;
+    const devices = await this.pactl.listDevices(kind);
+    const found = devices.find((d: ServerDevice) => !isMonitor(d) && deviceId(kind, d.name) === id);
+    if (!found) throw new NativeAudioError("no_device", `No ${kind === "sink" ? "output" : "input"} device has id "${id}"`);
+    return found.name;
+  }
+}
+
+function badArgument(message: string): NativeAudioError {
+  return new NativeAudioError("bad_argument", message);
+}
+
+/** An integer argument; null or absent gives undefined, anything else but an integer is refused. */
+function intArg(args: NativeArgs, key: string): number | undefined {
+  const value = args.get(key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "bigint") return Number(value);
+  if (typeof value === "number" && Number.isInteger(value)) return value;
+  throw badArgument(`"${key}" is not an integer`);
+}

@@ -1,0 +1,31 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { PinkNoise } from "./pink_noise.ts";
+import { octaveSlope, rms, seededRandom } from "./test_spectrum.ts";
+
+describe("pink noise", () => {
+  for (const rate of [44_100, 48_000, 96_000]) {
+    it(`falls 3 dB per octave at about -18 dBFS without clipping at ${rate} Hz`, () => {
+      const noise = new PinkNoise(rate, seededRandom(rate));
+      const samples = Float64Array.from({ length: rate * 10 }, () => noise.next());
+      const level = 20 * Math.log10(rms(samples));
+      assert.ok(Math.abs(level + 18) < 0.5, `level ${level.toFixed(2)} dBFS`);
+      const peak = samples.reduce((max, x) => Math.max(max, Math.abs(x)), 0);
+      assert.ok(peak < 1, `peak ${peak}`);
+      const { slope, bands } = octaveSlope(samples, rate, 62.5, 16_000);
+      assert.ok(Math.abs(slope + 3) < 0.3, `slope ${slope.toFixed(2)} dB/octave`);
+      // Each octave on the line, not only on average.
+      const fitted = bands.map((_, i) => bands[0]! - 3 * i);
+      const worst = Math.max(...bands.map((b, i) => Math.abs(b - fitted[i]! - (bands[0]! - fitted[0]!))));
+      assert.ok(worst < 1.5, `octaves ${bands.map((b) => b.toFixed(1)).join(" ")}`);
+    });
+  }
+
+  it("writes s16le samples that hold their value", () => {
+    const reference = new PinkNoise(48_000, seededRandom(7));
+    const bytes = new Uint8Array(200);
+    new PinkNoise(48_000, seededRandom(7)).fillS16(bytes);
+    const view = new DataView(bytes.buffer);
+    for (let i = 0; i < 100; i++) assert.equal(view.getInt16(i * 2, true), Math.round(reference.next() * 32767));
+  });
+});

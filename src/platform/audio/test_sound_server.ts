@@ -1,0 +1,77 @@
+/**
+ * Test support: a private PulseAudio daemon with virtual devices only, started by
+ * scripts/private_sound_server.sh. Tests pass its PULSE_SERVER explicitly, so that nothing can
+ * play on a developer's speakers.
+ */
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+
+const SCRIPT = new URL("../../../scripts/private_sound_server.sh", import.meta.url).pathname;
+
+function onPath(program: string): boolean {
+  return (process.env.PATH ?? "").split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, program), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Why tests against a real sound server cannot run here, or false when they can. */
+export const NO_SOUND_SERVER: string | false = ["pulseaudio", "pactl", "parec", "pacat"].every(onPath)
+  ? false
+  : "PulseAudio is not installed (apt install pulseaudio pulseaudio-utils): the tests against a real sound server are skipped";
+
+/** The daemon's virtual devices. */
+export const TEST_DEVICES = { outputA: "relay_out_a", outputB: "relay_out_b", microphone: "relay_mic" } as const;
+
+/** A running private daemon. */
+export class TestSoundServer {
+  private constructor(
+    private readonly script: ChildProcessWithoutNullStreams,
+    private readonly dir: string,
+    /** The address for PULSE_SERVER. */
+    readonly address: string,
+  ) {}
+
+  /** An environment that reaches this daemon and nothing else. */
+  get env(): NodeJS.ProcessEnv {
+    return { ...process.env, PULSE_SERVER: this.address };
+  }
+
+  static async start(): Promise<TestSoundServer> {
+    const dir = await mkdtemp(join(tmpdir(), "selvane-pulse-"));
+    const script = spawn("sh", [SCRIPT, dir], { stdio: "pipe" });
+    let output = "";
+    script.stderr.setEncoding("utf8").on("data", (text: string) => (output += text));
+    const address = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`The private sound server did not start:\n${output}`)), 15_000);
+      script.stdout.setEncoding("utf8").on("data", (text: string) => {
+        const found = /PULSE_SERVER=(\S+)/.exec(text);
+        if (!found) return;
+        clearTimeout(timer);
+        resolve(found[1]!);
+      });
+      script.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`The private sound server ended with code ${code}:\n${output}`));
+      });
+    });
+    return new TestSoundServer(script, dir, address);
+  }
+
+  /** Ends the daemon (by closing the script's input) and removes its directory. */
+  async stop(): Promise<void> {
+    if (this.script.exitCode === null) {
+      const exited = new Promise((resolve) => this.script.once("exit", resolve));
+      this.script.stdin.end();
+      await exited;
+    }
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,122 @@
+/**
+ * The relay's route table: the one place that knows both the front door and the endpoints it
+ * dispatches to. Endpoints take the narrow context they need; none of them sees the server.
+ */
+import { Cancellation, type CancelSignal } from "./shared/cancellation.ts";
+import type { BytesReply, EndpointReply } from "./shared/endpoint_reply.ts";
+import type { JsonObject } from "./shared/json.ts";
+import type { AudioBridge } from "./bridges/audio_bridge.ts";
+import { devicesReply, levelReply, monitorReply, pinkReply, recordReply } from "./bridges/audio_endpoints.ts";
+import { runHttpProxy } from "./bridges/http_proxy.ts";
+import { runScan } from "./bridges/scan.ts";
+import { runWsCommand } from "./bridges/ws_command.ts";
+import { handleLiveSocket } from "./osc/live_socket.ts";
+import { runOscCommand } from "./osc/osc_command.ts";
+import { auditReply, stateReply } from "./osc/state_endpoints.ts";
+import { pairReply } from "./relay/pairing_endpoint.ts";
+import type { BodyMode } from "./relay/request_body.ts";
+import type { OpenRoute, RelayServer, RouteHandler, RouteTable } from "./relay/server.ts";
+
+/**
+ * A route whose JSON body, read under `mode`, goes to an endpoint that answers one reply. The
+ * signal aborts when the client goes away first, so that forwarded work need not run on.
+ */
+function jsonRoute(
+  mode: BodyMode,
+  run: (server: RelayServer, body: JsonObject, signal: CancelSignal) => Promise<EndpointReply>,
+): RouteHandler {
+  return async ({ server, req, res }) => {
+    const body = await server.readJsonBody(req, res, mode);
+    if (!body) return;
+    const gone = new Cancellation();
+    const onClose = () => {
+      if (!res.writableFinished) gone.cancel();
+    };
+    res.once("close", onClose);
+    try {
+      const reply = await run(server, body, gone);
+      server.sendJson(res, reply.status, reply.body);
+    } finally {
+      res.off("close", onClose);
+    }
+  };
+}
+
+/** A route that reads only its query. */
+function queryRoute(reply: (server: RelayServer, query: URLSearchParams) => EndpointReply): RouteHandler {
+  return ({ server, res, query }) => {
+    const { status, body } = reply(server, query);
+    server.sendJson(res, status, body);
+  };
+}
+
+/**
+ * An audio route: the body read under `mode` (none for a GET) goes to the endpoint, whose
+ * reply is JSON or, for a recording, bytes.
+ */
+function audioRoute(
+  mode: BodyMode | undefined,
+  run: (bridge: AudioBridge, body: JsonObject) => Promise<EndpointReply | BytesReply>,
+): RouteHandler {
+  return async ({ server, req, res }) => {
+    const body = mode === undefined ? new Map() : await server.readJsonBody(req, res, mode);
+    if (!body) return;
+    const reply = await run(server.audioBridge, body);
+    if ("bytes" in reply) server.sendBytes(res, reply.bytes, reply.contentType, reply.headers);
+    else server.sendJson(res, reply.status, reply.body);
+  };
+}
+
+/** Routes reached before the token check; a method of undefined means any method. */
+const OPEN_ROUTES: ReadonlyMap<string, OpenRoute> = new Map<string, OpenRoute>([
+  ["/ws", { method: undefined, handler: ({ server, req, res, query, upgrade }) => handleLiveSocket(server, req, res, query, upgrade) }],
+  ["/health", { method: undefined, handler: ({ server, req, res, query }) => server.sendHealth(req, res, query) }],
+  [
+    "/pair",
+    {
+      method: "POST",
+      handler: async ({ server, res }) => {
+        const { status, body } = await pairReply(server.trustStore);
+        server.sendJson(res, status, body);
+      },
+    },
+  ],
+]);
+
+/** Routes behind the token check, by "METHOD path". */
+const GUARDED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteHandler>([
+  ["GET /state", queryRoute((server, query) => stateReply(server.stateCache, query))],
+  ["GET /audit", queryRoute((server, query) => auditReply(server.auditLog, query))],
+  ["POST /osc", jsonRoute("strict", (server, body, signal) => runOscCommand(server, body, signal))],
+  [
+    "POST /http",
+    jsonRoute("strict", (server, body, signal) =>
+      runHttpProxy(body, { trust: server.trustStore, audit: server.auditLog, policy: server.httpPolicy }, signal),
+    ),
+  ],
+  [
+    "POST /ws-cmd",
+    jsonRoute("strict", (server, body, signal) =>
+      runWsCommand(body, { trust: server.trustStore, audit: server.auditLog, policy: server.wsCommandPolicy }, signal),
+    ),
+  ],
+  [
+    "POST /scan",
+    jsonRoute("emptyAsObject", (server, body) =>
+      runScan(body, {
+        trust: server.trustStore,
+        audit: server.auditLog,
+        ...(server.scanConnector ? { connector: server.scanConnector } : {}),
+        ...(server.listInterfaces ? { listInterfaces: server.listInterfaces } : {}),
+      }),
+    ),
+  ],
+  ["GET /audio/devices", audioRoute(undefined, (bridge) => devicesReply(bridge))],
+  ["POST /audio/record", audioRoute("strict", recordReply)],
+  ["POST /audio/monitor", audioRoute("lenient", monitorReply)],
+  ["GET /audio/level", audioRoute(undefined, (bridge) => levelReply(bridge))],
+  ["POST /audio/pink", audioRoute("lenient", pinkReply)],
+]);
+
+/** Every route of the relay. */
+export const RELAY_ROUTES: RouteTable = { open: OPEN_ROUTES, guarded: GUARDED_ROUTES };
