@@ -226,6 +226,15 @@ describe("audio endpoints", () => {
         reply: playing(true),
         calls: ['playPink {"output_id":3,"duration_ms":500}'],
       },
+      {
+        // Integers beyond any id or clip keep their meaning: no device, and too long; never the defaults.
+        name: "pink with integers of any size",
+        path: "/audio/pink",
+        body: '{"output_id": 18446744073709551616, "duration_ms": 18446744073709551616}',
+        status: 200,
+        reply: playing(true),
+        calls: ['playPink {"output_id":9007199254740991,"duration_ms":9007199254740991}'],
+      },
       { name: "pink, not an object", path: "/audio/pink", body: "[false]", status: 200, reply: playing(true), calls: ['playPink {"output_id":null,"duration_ms":1200}'] },
       { name: "pink, error reply", path: "/audio/pink", body: "{}", native: ignored, status: 200, reply: playing(true), calls: ['playPink {"output_id":null,"duration_ms":1200}'] },
       { name: "pink, failed call", path: "/audio/pink", body: "{}", native: new Error("gone"), status: 500, reply: '{"error":"gone"}', calls: ['playPink {"output_id":null,"duration_ms":1200}'] },
