@@ -7,7 +7,6 @@ import { RELAY_ROUTES } from "../relay_routes.ts";
 import { API_DOCUMENT_PATH, ApiContract } from "./api_contract.ts";
 
 // Documented before the code that serves them has landed.
-const AHEAD_OF_THE_CODE = /^[A-Z]+ \/audio\//;
 
 describe("the API document", () => {
   const contract = new ApiContract();
@@ -23,7 +22,7 @@ describe("the API document", () => {
     const documented = [...contract.operations().keys()];
     const served = [...RELAY_ROUTES.guarded.keys(), ...[...RELAY_ROUTES.open].map(([path, route]) => `${route.method ?? "GET"} ${path}`)];
     assert.deepEqual(served.filter((route) => !documented.includes(route)), []);
-    const extra = documented.filter((op) => !op.startsWith("OPTIONS ") && !served.includes(op) && !AHEAD_OF_THE_CODE.test(op));
+    const extra = documented.filter((op) => !op.startsWith("OPTIONS ") && !served.includes(op));
     assert.deepEqual(extra, []);
     const paths = new Set(documented.map((op) => op.split(" ")[1]));
     for (const path of paths) assert.ok(documented.includes(`OPTIONS ${path}`), `OPTIONS ${path}`);

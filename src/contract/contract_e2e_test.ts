@@ -9,6 +9,8 @@ import { parseJson, type JsonObject, type JsonValue } from "../shared/json.ts";
 import { startMixerSimulator, type MixerSimulator } from "../simulator/mixer_simulator.ts";
 import { ApiContract } from "./api_contract.ts";
 import { RelayProcess } from "./relay_process.ts";
+import { deviceId } from "../platform/audio/server_device.ts";
+import { NO_SOUND_SERVER, TEST_DEVICES, TestSoundServer } from "../platform/audio/test_sound_server.ts";
 
 const RELAY_PORT = 8765;
 const ORIGIN = "https://app.example";
@@ -18,10 +20,22 @@ const APPROVED = "127.0.0.1";
 const REFUSED = "127.0.0.2"; // the user denies it; nothing is ever sent there
 const BIG_BODY = "x".repeat(1024 * 1024 + 1);
 
-// No request of a client makes these fail: they need a store or a socket that breaks.
-const UNREACHABLE = ["GET /health 500", "POST /pair 500", "GET /state 500", "GET /audit 500", "POST /osc 500", "POST /ws-cmd 500", "GET /ws 500"];
-// The audio routes are documented ahead of their code; they join this test when they land.
-const AUDIO = / \/audio\//;
+// No request of a client makes these fail: they need a store, a socket or the audio side that breaks.
+const UNREACHABLE = [
+  "GET /health 500",
+  "POST /pair 500",
+  "GET /state 500",
+  "GET /audit 500",
+  "POST /osc 500",
+  "POST /ws-cmd 500",
+  "GET /ws 500",
+  "POST /audio/monitor 500",
+  "GET /audio/level 500",
+  "POST /audio/pink 500",
+];
+// With the test's sound server the device list cannot fail; without one nothing succeeds.
+const NEEDS_NO_SOUND_SERVER = ["GET /audio/devices 500"];
+const NEEDS_SOUND_SERVER = ["GET /audio/devices 200", "POST /audio/record 200"];
 
 interface Call extends RequestOptions {
   expect: number;
@@ -64,6 +78,7 @@ describe("the relay command against its API document", () => {
   let pairingAnswer: "allow" | "deny" = "deny";
   let live: WebSocket;
   const liveMessages: string[] = [];
+  let sound: TestSoundServer | undefined;
 
   /** One request, checked against the document: status, headers, body, member order, number kinds. */
   async function call(method: string, target: string, options: Call): Promise<TestReply> {
@@ -118,18 +133,23 @@ describe("the relay command against its API document", () => {
         // GetMute: no answer at all
       }),
     );
+    // The relay's audio reaches only the test's own sound server (none: an address that leads
+    // nowhere), so that nothing ever plays on this machine's speakers.
+    sound = NO_SOUND_SERVER ? undefined : await TestSoundServer.start();
     relay = await RelayProcess.start(
       (question) => {
         if (question.startsWith("Allow the app")) return pairingAnswer;
         return question === `Allow sending commands to mixer ${APPROVED}?` ? "allow" : "deny";
       },
       ["--allowed-origins", `${ORIGIN},${SECOND_ORIGIN}`],
+      sound?.env ?? { ...process.env, PULSE_SERVER: "unix:/nonexistent/selvane-relay-test" },
     );
   });
 
   after(async () => {
     live?.terminate();
     await relay?.stop();
+    await sound?.stop();
     await simulator?.close();
     httpTarget?.close();
     wsTarget?.close();
@@ -324,8 +344,35 @@ describe("the relay command against its API document", () => {
     assert.deepEqual(contract.checkJson("/components/schemas/LiveHeartbeat", heartbeat ?? "none"), []);
   });
 
+  it("answers the audio routes: devices, a recording, monitor, level and pink noise", async () => {
+    const mic = deviceId("source", TEST_DEVICES.microphone);
+    const output = deviceId("sink", TEST_DEVICES.outputA);
+    if (sound) {
+      const devices = wire(await call("GET", "/audio/devices", { expect: 200 }));
+      assert.ok((member(devices, "devices") as JsonValue[]).length >= 3);
+      const recorded = await post("/audio/record", { duration_ms: 200, input_id: mic }, 200);
+      assert.deepEqual([recorded.headers["x-sample-rate"], recorded.headers["x-channels"]], ["48000", "1"]);
+      assert.equal(recorded.headers["access-control-expose-headers"], "X-Sample-Rate, X-Channels");
+    } else {
+      await call("GET", "/audio/devices", { expect: 500 });
+    }
+    await post("/audio/record", { duration_ms: 200, input_id: 12345 }, 500);
+    await post("/audio/record", "", 400);
+    await post("/audio/record", { duration_ms: 0 }, 400);
+    await post("/audio/record", BIG_BODY, 413);
+    await post("/audio/monitor", { on: true, input_id: mic }, 200);
+    await post("/audio/monitor", "", 200);
+    await post("/audio/monitor", BIG_BODY, 413);
+    const level = wire(await call("GET", "/audio/level", { expect: 200 }));
+    assert.equal(typeof member(level, "rms"), "number", "levels are reals, also a zero reading");
+    await post("/audio/pink", { output_id: output, duration_ms: 100 }, 200);
+    await post("/audio/pink", { on: false }, 200);
+    await post("/audio/pink", BIG_BODY, 413);
+  });
+
   it("has shown every documented reply that a client can cause", () => {
-    const missing = contract.unseen().filter((reply) => !UNREACHABLE.includes(reply) && !AUDIO.test(reply));
+    const notHere = sound ? NEEDS_NO_SOUND_SERVER : NEEDS_SOUND_SERVER;
+    const missing = contract.unseen().filter((reply) => !UNREACHABLE.includes(reply) && !notHere.includes(reply));
     assert.deepEqual(missing, []);
   });
 });

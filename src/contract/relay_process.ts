@@ -30,9 +30,9 @@ export class RelayProcess {
   }
 
   /** Starts the relay service at once and waits until it listens. */
-  static async start(answer: Answerer, extraArgs: readonly string[] = []): Promise<RelayProcess> {
+  static async start(answer: Answerer, extraArgs: readonly string[] = [], baseEnv: NodeJS.ProcessEnv = process.env): Promise<RelayProcess> {
     const dataDir = await mkdtemp(join(tmpdir(), "selvane-relay-e2e-"));
-    const env = { ...process.env };
+    const env = { ...baseEnv };
     delete env.SELVANE_RELAY_ORIGINS;
     delete env.SELVANE_RELAY_HOME;
     const child = spawn(process.execPath, [BIN, "--start", "--headless", "--data-dir", dataDir, ...extraArgs], { env });
