@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // Builds what ships into dist/: the command (dist/main.js) and the service's thread
-// (dist/service_worker.js), bundled with their dependencies, with source maps, and the app
-// page's browser build (dist/page/).
+// (dist/service_worker.js), bundled with their dependencies, with source maps; the app page's
+// browser build (dist/page/); and the web client's library (dist/client/, types in
+// dist/types/), exported as "selvane-relay/client".
 //
-//   node scripts/build.mjs            build
-//   node scripts/build.mjs --if-stale build only when a source is newer than the last build
-import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+//   node scripts/build.mjs            build everything
+//   node scripts/build.mjs --if-stale build the command only when a source is newer than it
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -40,8 +42,8 @@ export function isStale() {
   return newest([join(root, "src"), join(root, "scripts"), join(root, "package.json"), join(root, "package-lock.json")]) > built;
 }
 
-/** Builds everything that ships into dist/. */
-export async function buildAll() {
+/** Builds the command, its service's thread and the app page into dist/. */
+export async function buildCommand() {
   // Loaded only to build: a checkout whose build is fresh starts without it.
   const { build, stop } = await import("esbuild");
   await build({
@@ -75,6 +77,44 @@ export async function buildAll() {
   await stop();
 }
 
+/** Builds the web client's library: one ES module for browsers and Node, and its types. */
+export async function buildClient() {
+  const { build, stop } = await import("esbuild");
+  await build({
+    absWorkingDir: root,
+    entryPoints: { index: "src/client/index.ts" },
+    bundle: true,
+    platform: "neutral",
+    format: "esm",
+    target: "es2022",
+    outdir: join(dist, "client"),
+    sourcemap: true,
+    sourcesContent: false,
+    logLevel: "warning",
+  });
+  await stop();
+  const types = join(dist, "types");
+  rmSync(types, { recursive: true, force: true });
+  execFileSync(process.execPath, [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", join(root, "tsconfig.client.json")], {
+    stdio: "inherit",
+  });
+  // The sources import each other as .ts; declarations are read as .js.
+  for (const file of listFiles(types)) {
+    writeFileSync(file, readFileSync(file, "utf8").replace(/(from\s+"\.{1,2}\/[^"]*)\.ts"/g, '$1.js"'));
+  }
+}
+
+function listFiles(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? listFiles(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  if (!process.argv.includes("--if-stale") || isStale()) await buildAll();
+  if (process.argv.includes("--if-stale")) {
+    if (isStale()) await buildCommand();
+  } else {
+    await buildCommand();
+    await buildClient();
+  }
 }

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { send } from "./relay/test_relay.ts";
@@ -21,7 +21,7 @@ describe("the npm package", () => {
     const files = packed.files.map((f) => f.path).sort();
     assert.ok(files.includes("dist/main.js") && files.includes("dist/service_worker.js"), files.join("\n"));
     for (const path of files) assert.match(path, /^(dist\/|contrib\/|README\.md$|package\.json$)/, path);
-    assert.ok(!files.some((f) => /_test\.|\.ts$/.test(f)), "no sources or tests");
+    assert.ok(!files.some((f) => /_test\.|(?<!\.d)\.ts$/.test(f)), "no sources or tests");
 
     // Nothing to fetch: every dependency is bundled, so the install needs no network.
     const prefix = join(dir, "prefix");
@@ -47,6 +47,17 @@ describe("the npm package", () => {
         });
       });
       assert.deepEqual((await send(8765, "/health")).json, { ok: true, service: "selvane-relay", version: "0.1.0", paired: false });
+      // The web client's library is the package's "selvane-relay/client", with its types.
+      const installedAt = join(prefix, "lib", "node_modules", "selvane-relay");
+      assert.ok(files.includes("dist/types/client/index.d.ts"));
+      const script = `import { RelayClient, real } from "selvane-relay/client";
+        const health = await new RelayClient({ baseUrl: "http://127.0.0.1:8765" }).health();
+        process.stdout.write(JSON.stringify([health.service, health.paired, typeof real]));`;
+      const consumer = join(dir, "consumer");
+      await mkdir(join(consumer, "node_modules"), { recursive: true });
+      await symlink(installedAt, join(consumer, "node_modules", "selvane-relay"));
+      const seen = execFileSync(process.execPath, ["--input-type=module", "-e", script], { cwd: consumer, encoding: "utf8" });
+      assert.equal(seen, '["selvane-relay",false,"function"]');
       relay.stdin.write("quit\n");
       assert.equal(await new Promise((resolve) => relay.once("exit", resolve)), 0);
     } finally {
