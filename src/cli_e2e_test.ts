@@ -76,7 +76,8 @@ describe("selvane-relay command", () => {
       await first.waitFor(/listening on 127\.0\.0\.1:8765/);
       assert.equal((await send(RELAY_PORT, "/health")).json.paired, false);
 
-      const question = first.waitFor(/Allow the app to control the mixer from this device\?/);
+      // The question says who asks: this request has no Origin.
+      const question = first.waitFor(/Question: Allow the app to control the mixer from this device\?\n {10}asked by a local program \(no Origin\)\n/);
       const pairing = send(RELAY_PORT, "/pair", { method: "POST" });
       await question;
       // A press within the first moments of a question is not taken as its answer.

@@ -19,11 +19,12 @@ import type { OpenRoute, RelayServer, RouteHandler, RouteTable } from "./relay/s
 
 /**
  * A route whose JSON body, read under `mode`, goes to an endpoint that answers one reply. The
- * signal aborts when the client goes away first, so that forwarded work need not run on.
+ * signal aborts when the client goes away first, so that forwarded work need not run on; the
+ * request's Origin tells the user who asks, should a question be needed.
  */
 function jsonRoute(
   mode: BodyMode,
-  run: (server: RelayServer, body: JsonObject, signal: CancelSignal) => Promise<EndpointReply>,
+  run: (server: RelayServer, body: JsonObject, signal: CancelSignal, origin: string | undefined) => Promise<EndpointReply>,
 ): RouteHandler {
   return async ({ server, req, res }) => {
     const body = await server.readJsonBody(req, res, mode);
@@ -34,7 +35,7 @@ function jsonRoute(
     };
     res.once("close", onClose);
     try {
-      const reply = await run(server, body, gone);
+      const reply = await run(server, body, gone, req.headers.origin);
       server.sendJson(res, reply.status, reply.body);
     } finally {
       res.off("close", onClose);
@@ -75,8 +76,8 @@ const OPEN_ROUTES: ReadonlyMap<string, OpenRoute> = new Map<string, OpenRoute>([
     "/pair",
     {
       method: "POST",
-      handler: async ({ server, res }) => {
-        const { status, body } = await pairReply(server.trustStore);
+      handler: async ({ server, req, res }) => {
+        const { status, body } = await pairReply(server.trustStore, req.headers.origin);
         server.sendJson(res, status, body);
       },
     },
@@ -87,25 +88,26 @@ const OPEN_ROUTES: ReadonlyMap<string, OpenRoute> = new Map<string, OpenRoute>([
 const GUARDED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteHandler>([
   ["GET /state", queryRoute((server, query) => stateReply(server.stateCache, query))],
   ["GET /audit", queryRoute((server, query) => auditReply(server.auditLog, query))],
-  ["POST /osc", jsonRoute("strict", (server, body, signal) => runOscCommand(server, body, signal))],
+  ["POST /osc", jsonRoute("strict", (server, body, signal, origin) => runOscCommand(server, body, signal, origin))],
   [
     "POST /http",
-    jsonRoute("strict", (server, body, signal) =>
-      runHttpProxy(body, { trust: server.trustStore, audit: server.auditLog, policy: server.httpPolicy }, signal),
+    jsonRoute("strict", (server, body, signal, origin) =>
+      runHttpProxy(body, { trust: server.trustStore, audit: server.auditLog, policy: server.httpPolicy, origin }, signal),
     ),
   ],
   [
     "POST /ws-cmd",
-    jsonRoute("strict", (server, body, signal) =>
-      runWsCommand(body, { trust: server.trustStore, audit: server.auditLog, policy: server.wsCommandPolicy }, signal),
+    jsonRoute("strict", (server, body, signal, origin) =>
+      runWsCommand(body, { trust: server.trustStore, audit: server.auditLog, policy: server.wsCommandPolicy, origin }, signal),
     ),
   ],
   [
     "POST /scan",
-    jsonRoute("emptyAsObject", (server, body) =>
+    jsonRoute("emptyAsObject", (server, body, _signal, origin) =>
       runScan(body, {
         trust: server.trustStore,
         audit: server.auditLog,
+        origin,
         ...(server.scanConnector ? { connector: server.scanConnector } : {}),
         ...(server.listInterfaces ? { listInterfaces: server.listInterfaces } : {}),
       }),

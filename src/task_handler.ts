@@ -18,7 +18,7 @@ export type AppMessageValue = string | number | boolean | null;
 /** What the relay service needs of the platform's foreground-service facility. */
 export interface ServiceFacility extends MethodChannelTransport {
   /** Replaces the notification; answers false when the service is not running. */
-  updateNotification(title: string, text: string, buttons: readonly NotificationButton[]): Promise<boolean>;
+  updateNotification(title: string, text: string, buttons: readonly NotificationButton[], detail?: string): Promise<boolean>;
   /** Stops the service, saying why when it is the idle rule or the Stop button; the facility then delivers the destroy event. */
   stopService(reason?: "idle" | "stopButton"): Promise<boolean>;
   launchApp(route: string): void;

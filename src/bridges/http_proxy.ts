@@ -28,7 +28,9 @@ const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 
 /** What the proxy needs from the rest of the relay. */
 export interface HttpProxyDeps {
-  trust: { approveTarget(ip: string, port: number): Promise<boolean> };
+  trust: { approveTarget(ip: string, port: number, origin?: string): Promise<boolean> };
+  /** The Origin of the request, told to the user when a question is asked. */
+  origin?: string | undefined;
   audit: AuditLog;
   policy?: HttpPathPolicy;
 }
@@ -53,7 +55,7 @@ export async function runHttpProxy(request: JsonObject, deps: HttpProxyDeps, sig
   // No such port can be reached, and none is put in its place: refused before anyone is asked.
   if (requestedPort.kind === "outOfRange") return { status: 502, body: { ok: false, error: requestedPort.error, target } };
   const port = requestedPort.port;
-  if ((await deps.trust.approveTarget(targetIp, port)) !== true) {
+  if ((await deps.trust.approveTarget(targetIp, port, deps.origin)) !== true) {
     deps.audit.addEntry(auditAddress, 0, "deniedTarget", target);
     return { status: 403, body: { ok: false, error: "target not approved: " + target } };
   }

@@ -48,7 +48,9 @@ export type InterfaceLister = () => NetworkInterfaceInfo[];
 
 /** What the scan needs from the rest of the relay and from the platform. */
 export interface ScanDeps {
-  trust: { approveScan(network: string): Promise<boolean> };
+  trust: { approveScan(network: string, origin?: string): Promise<boolean> };
+  /** The Origin of the request, told to the user when the question is asked. */
+  origin?: string | undefined;
   audit: AuditLog;
   connector?: TcpConnector;
   listInterfaces?: InterfaceLister;
@@ -129,7 +131,7 @@ export async function runScan(request: JsonObject, deps: ScanDeps): Promise<Endp
 
   const network = prefix + ".0/24";
   const auditAddress = "SCAN " + network;
-  if ((await deps.trust.approveScan(network)) !== true) {
+  if ((await deps.trust.approveScan(network, deps.origin)) !== true) {
     deps.audit.addEntry(auditAddress, ports.length, "deniedTarget", prefix);
     return { status: 403, body: { ok: false, error: "scan not approved: " + network } };
   }

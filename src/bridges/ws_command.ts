@@ -34,7 +34,9 @@ const CLOSED_BEFORE_REPLY = "WebSocketException: closed before reply";
 
 /** What the proxy needs from the rest of the relay. */
 export interface WsCommandDeps {
-  trust: { approveTarget(ip: string, port: number): Promise<boolean> };
+  trust: { approveTarget(ip: string, port: number, origin?: string): Promise<boolean> };
+  /** The Origin of the request, told to the user when a question is asked. */
+  origin?: string | undefined;
   audit: AuditLog;
   policy?: WsCommandPolicy;
 }
@@ -59,7 +61,7 @@ export async function runWsCommand(request: JsonObject, deps: WsCommandDeps, sig
   // No such port can be reached, and none is put in its place: refused before anyone is asked.
   if (requestedPort.kind === "outOfRange") return { status: 502, body: { ok: false, error: requestedPort.error, target } };
   const port = requestedPort.port;
-  if ((await deps.trust.approveTarget(targetIp, port)) !== true) {
+  if ((await deps.trust.approveTarget(targetIp, port, deps.origin)) !== true) {
     deps.audit.addEntry(auditAddress, 0, "deniedTarget", target);
     return { status: 403, body: { ok: false, error: "target not approved: " + target } };
   }

@@ -69,10 +69,12 @@ export function handleLiveSocket(
     return;
   }
   res.detachSocket(upgrade.socket as Socket);
-  upgrader.handleUpgrade(req, upgrade.socket, upgrade.head, (client) => attachClient(server, client));
+  const origin = req.headers.origin;
+  upgrader.handleUpgrade(req, upgrade.socket, upgrade.head, (client) => attachClient(server, client, origin));
 }
 
-function attachClient(server: LiveSocketHost, client: WebSocket): void {
+/** `origin` is the upgrade request's Origin: who asks, should an exchange need a question. */
+function attachClient(server: LiveSocketHost, client: WebSocket, origin: string | undefined): void {
   server.liveClients.add(client);
   // Exchanges still waiting when the connection ends are cancelled: nobody reads their result.
   const gone = new Cancellation();
@@ -82,7 +84,7 @@ function attachClient(server: LiveSocketHost, client: WebSocket): void {
   });
   client.on("error", () => server.liveClients.delete(client));
   client.on("message", (data, isBinary) => {
-    void handleLiveMessage(server, client, data, isBinary, gone).catch(() => undefined);
+    void handleLiveMessage(server, client, data, isBinary, gone, origin).catch(() => undefined);
   });
 }
 
@@ -93,6 +95,7 @@ export async function handleLiveMessage(
   data: RawData,
   isBinary: boolean,
   signal?: CancelSignal,
+  origin?: string,
 ): Promise<void> {
   const message = isBinary ? undefined : parseJsonObject(rawBytes(data));
   if (!message) return server.sendToClient(client, { type: "error", error: "invalid json" });
@@ -111,7 +114,7 @@ export async function handleLiveMessage(
     case "osc_exchange": {
       let members: Iterable<[string, JsonWritable]>;
       try {
-        members = memberEntries((await runOscCommand(server, message, signal)).body);
+        members = memberEntries((await runOscCommand(server, message, signal, origin)).body);
       } catch (error) {
         // Over HTTP this would be a 500; here the failure goes back in the result.
         members = [["ok", false], ["error", error instanceof Error ? error.message : String(error)]];

@@ -18,7 +18,7 @@ const MAX_TIMEOUT_MS = Number.MAX_SAFE_INTEGER;
 /** What one OSC command needs of the server. */
 export interface OscCommandContext {
   readonly trustStore: {
-    approveTarget(ip: string, port: number): Promise<boolean>;
+    approveTarget(ip: string, port: number, origin?: string): Promise<boolean>;
     followTargetPort(ip: string, port: number): Promise<void>;
   };
   readonly auditLog: AuditLog;
@@ -38,6 +38,8 @@ export async function runOscCommand(
   context: OscCommandContext,
   request: JsonObject,
   signal?: CancelSignal,
+  /** The Origin of the request, told to the user when a question is asked. */
+  origin?: string,
 ): Promise<EndpointReply> {
   const address = request.get("osc_address");
   const targetIp = request.get("target_ip");
@@ -87,7 +89,7 @@ export async function runOscCommand(
 
   let approved: boolean;
   try {
-    approved = await context.trustStore.approveTarget(targetIp, port);
+    approved = await context.trustStore.approveTarget(targetIp, port, origin);
   } catch (error) {
     // Still exactly one entry for this request, whatever its fate.
     context.auditLog.addEntry(address, args.length, "deniedTarget", target);

@@ -4,7 +4,8 @@ import { ALLOW_BUTTON, DENY_BUTTON, type NotificationButton } from "./notificati
 
 /** What the prompter needs of the service: its notification and the line to the app. */
 export interface PromptFacility {
-  updateNotification(title: string, text: string, buttons: readonly NotificationButton[]): Promise<unknown>;
+  /** `detail` is a second line beside the text: who asks the question. */
+  updateNotification(title: string, text: string, buttons: readonly NotificationButton[], detail?: string): Promise<unknown>;
   sendToApp(message: Map<string, boolean | string>): void;
 }
 
@@ -37,6 +38,14 @@ export const IGNORED_PRESS_TEXT: Readonly<Record<IgnoredPress, string>> = {
 export const QUESTION_TITLE = "Selvane Relay";
 
 export const PAIRING_QUESTION = "Allow the app to control the mixer from this device?";
+
+/**
+ * Who asks a question, for the line beside it: the Origin of the request that led to it, or a
+ * local program when the request had none (a browser always sends one).
+ */
+export function askedBy(origin: string | undefined): string {
+  return origin === undefined ? "asked by a local program (no Origin)" : "asked by " + origin;
+}
 
 export function targetQuestion(target: MixerTarget): string {
   return "Allow sending commands to mixer " + target.ip + "?";
@@ -93,20 +102,23 @@ export class ApprovalPrompter {
     return this.pending !== undefined;
   }
 
-  askPairing(): Promise<boolean> {
-    return this.ask(PAIRING_QUESTION);
+  askPairing(origin?: string): Promise<boolean> {
+    return this.ask(PAIRING_QUESTION, origin);
   }
 
-  askTargetApproval(target: MixerTarget): Promise<boolean> {
-    return this.ask(targetQuestion(target));
+  askTargetApproval(target: MixerTarget, origin?: string): Promise<boolean> {
+    return this.ask(targetQuestion(target), origin);
   }
 
-  askScanApproval(network: string): Promise<boolean> {
-    return this.ask(scanQuestion(network));
+  askScanApproval(network: string, origin?: string): Promise<boolean> {
+    return this.ask(scanQuestion(network), origin);
   }
 
-  /** Asks the user; true for Allow, false for Deny or no answer in time. Never fails. */
-  async ask(text: string): Promise<boolean> {
+  /**
+   * Asks the user; true for Allow, false for Deny or no answer in time. Never fails. `origin`
+   * is the asking request's Origin, shown beside the question.
+   */
+  async ask(text: string, origin?: string): Promise<boolean> {
     const current = this.pending;
     if (current && !current.settled && current.text === text) return current.answer;
 
@@ -126,7 +138,7 @@ export class ApprovalPrompter {
     }
 
     try {
-      await this.notify(QUESTION_TITLE, text, [ALLOW_BUTTON, DENY_BUTTON]);
+      await this.notify(QUESTION_TITLE, text, [ALLOW_BUTTON, DENY_BUTTON], askedBy(origin));
       question.shownAt = this.clock.now();
       this.sendToApp(new Map<string, boolean | string>([["prompting", true], ["prompt_text", text]]));
       const timer = this.clock.setTimeout(() => question.settle(false), this.options.promptTimeoutMs);
@@ -166,9 +178,11 @@ export class ApprovalPrompter {
     this.waiting.shift()?.();
   }
 
-  private async notify(title: string, text: string, buttons: readonly NotificationButton[]): Promise<void> {
+  private async notify(title: string, text: string, buttons: readonly NotificationButton[], detail?: string): Promise<void> {
     try {
-      await this.facility.updateNotification(title, text, buttons);
+      await (detail === undefined
+        ? this.facility.updateNotification(title, text, buttons)
+        : this.facility.updateNotification(title, text, buttons, detail));
     } catch {
       // A notification that cannot be shown must not end the question: the app can still answer.
     }

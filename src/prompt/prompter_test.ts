@@ -10,8 +10,8 @@ function setup() {
   const clock = new FakeClock();
   const events: Event[] = [];
   const facility = {
-    async updateNotification(title: string, text: string, buttons: readonly NotificationButton[]) {
-      events.push(`notify ${title} | ${text} | ${buttons.map((b) => b.id).join(",")}`);
+    async updateNotification(title: string, text: string, buttons: readonly NotificationButton[], detail?: string) {
+      events.push(`notify ${title} | ${text} | ${buttons.map((b) => b.id).join(",")}${detail === undefined ? "" : " | " + detail}`);
       return true;
     },
     sendToApp(message: Map<string, boolean | string>) {
@@ -39,11 +39,20 @@ describe("ApprovalPrompter", () => {
     assert.equal(await answer, true);
     assert.equal(prompter.hasPendingQuestion, false);
     assert.deepEqual(events, [
-      "notify Selvane Relay | Allow the app to control the mixer from this device? | relay_allow,relay_deny",
+      "notify Selvane Relay | Allow the app to control the mixer from this device? | relay_allow,relay_deny | asked by a local program (no Origin)",
       'app {"prompting":true,"prompt_text":"Allow the app to control the mixer from this device?"}',
       'app {"prompting":false}',
       "notify Selvane Relay running | Mixer control is available while the MiniApp is open | relay_stop",
     ]);
+  });
+
+  it("says beside the question which origin asks it", async () => {
+    const { events, prompter } = setup();
+    const answer = prompter.askTargetApproval({ ip: "192.168.1.20", port: 10024 }, "https://app.selvane.app");
+    await settle();
+    prompter.answer("relay_deny");
+    assert.equal(await answer, false);
+    assert.equal(events[0], "notify Selvane Relay | Allow sending commands to mixer 192.168.1.20? | relay_allow,relay_deny | asked by https://app.selvane.app");
   });
 
   it("times out to false after 30 s, not before", async () => {

@@ -5,10 +5,11 @@ import { generateToken, tokensMatch } from "./pairing.ts";
 import type { RelaySettings } from "./relay_settings.ts";
 
 /** The questions the trust store puts to the user. */
+/** The questions the trust store puts to the user; `origin` is the asking request's Origin. */
 export interface TrustPrompter {
-  askPairing(): Promise<boolean>;
-  askTargetApproval(target: MixerTarget): Promise<boolean>;
-  askScanApproval(network: string): Promise<boolean>;
+  askPairing(origin?: string): Promise<boolean>;
+  askTargetApproval(target: MixerTarget, origin?: string): Promise<boolean>;
+  askScanApproval(network: string, origin?: string): Promise<boolean>;
 }
 
 export interface TrustStoreOptions {
@@ -87,7 +88,7 @@ export class TrustStore {
   }
 
   /** Asks the user to pair; the token on Allow (always the same one), undefined otherwise. */
-  async requestPairing(): Promise<string | undefined> {
+  async requestPairing(origin?: string): Promise<string | undefined> {
     if (this.pairingQuestion) {
       return (await this.pairingQuestion) ? this.tokenValue : undefined;
     }
@@ -95,7 +96,7 @@ export class TrustStore {
     this.pairingQuestion = new Promise<boolean>((resolve) => (resolveShared = resolve));
     let allowed = false;
     try {
-      allowed = await this.options.prompter.askPairing();
+      allowed = await this.options.prompter.askPairing(origin);
       if (allowed && this.tokenValue === undefined) {
         // Set before storing, so that requests sharing the question read it when they resume.
         this.tokenValue = generateToken(this.options.random);
@@ -118,12 +119,12 @@ export class TrustStore {
    * address or host name is refused without a question: it would only put the client's own
    * words in front of the user.
    */
-  async approveTarget(ip: string, port: number): Promise<boolean> {
+  async approveTarget(ip: string, port: number, origin?: string): Promise<boolean> {
     if (!isAskableAddress(ip)) return false;
     if (this.approved?.ip === ip) return true;
     this.forgetOldDenials();
     if (this.recentDenials.has(ip)) return false;
-    return this.shareQuestion(this.openTargetQuestions, ip, () => this.askTarget({ ip, port }));
+    return this.shareQuestion(this.openTargetQuestions, ip, () => this.askTarget({ ip, port }, origin));
   }
 
   /**
@@ -147,10 +148,10 @@ export class TrustStore {
    * Asks for one scan of `network` ("address/bits"); nothing is remembered for the next scan.
    * A network whose address is not one that could be asked about is refused unasked.
    */
-  async approveScan(network: string): Promise<boolean> {
+  async approveScan(network: string, origin?: string): Promise<boolean> {
     const slash = network.lastIndexOf("/");
     if (slash < 0 || !/^[0-9]{1,3}$/.test(network.slice(slash + 1)) || !isAskableAddress(network.slice(0, slash))) return false;
-    return this.shareQuestion(this.openScanQuestions, network, () => this.options.prompter.askScanApproval(network));
+    return this.shareQuestion(this.openScanQuestions, network, () => this.options.prompter.askScanApproval(network, origin));
   }
 
   /** Drops the approved target and the remembered refusals, and removes the stored target. */
@@ -184,8 +185,8 @@ export class TrustStore {
     }
   }
 
-  private async askTarget(candidate: MixerTarget): Promise<boolean> {
-    if (!(await this.options.prompter.askTargetApproval(candidate))) {
+  private async askTarget(candidate: MixerTarget, origin: string | undefined): Promise<boolean> {
+    if (!(await this.options.prompter.askTargetApproval(candidate, origin))) {
       this.recentDenials.set(candidate.ip, this.clock.now());
       return false;
     }

@@ -129,7 +129,10 @@ export class DesktopNotice {
     this.bus?.disconnect();
   }
 
-  private async notify(notification: NotificationState, body = notification.text): Promise<void> {
+  private async notify(
+    notification: NotificationState,
+    body = notification.detail === undefined ? notification.text : `${notification.text}\n${notification.detail}`,
+  ): Promise<void> {
     const service = this.service;
     if (!service || this.off) return;
     try {

@@ -22,6 +22,8 @@ export interface NotificationState {
   readonly title: string;
   readonly text: string;
   readonly buttons: readonly NotificationButton[];
+  /** A second line beside the text, such as who asks a question. */
+  readonly detail?: string | undefined;
 }
 
 export interface FacilityHostOptions {
@@ -245,7 +247,7 @@ export class FacilityHost {
     switch (call.op) {
       case "updateNotification":
         if (this.state !== "running") return false;
-        this.setNotification({ service: "running", title: call.title, text: call.text, buttons: call.buttons });
+        this.setNotification({ service: "running", title: call.title, text: call.text, buttons: call.buttons, detail: call.detail });
         return true;
       case "stopService":
         if (this.state !== "running") return false;
@@ -308,6 +310,7 @@ export class FacilityHost {
       current.service === next.service &&
       current.title === next.title &&
       current.text === next.text &&
+      current.detail === next.detail &&
       current.buttons.length === next.buttons.length &&
       current.buttons.every((b, i) => b.id === next.buttons[i]?.id && b.label === next.buttons[i]?.label);
     this.notification = next;

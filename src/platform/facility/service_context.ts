@@ -28,9 +28,9 @@ class WorkerFacility implements ServiceFacility {
     };
   }
 
-  updateNotification(title: string, text: string, buttons: readonly NotificationButton[]): Promise<boolean> {
+  updateNotification(title: string, text: string, buttons: readonly NotificationButton[], detail?: string): Promise<boolean> {
     const plain = buttons.map((b) => ({ id: b.id, label: b.label }));
-    return this.call({ op: "updateNotification", title, text, buttons: plain }) as Promise<boolean>;
+    return this.call({ op: "updateNotification", title, text, buttons: plain, ...(detail === undefined ? {} : { detail }) }) as Promise<boolean>;
   }
 
   stopService(reason?: "idle" | "stopButton"): Promise<boolean> {

@@ -17,7 +17,7 @@ export type HostToService =
   | { kind: "reply"; id: number; ok: false; error: string };
 
 export type ServiceCall =
-  | { op: "updateNotification"; title: string; text: string; buttons: NotificationButton[] }
+  | { op: "updateNotification"; title: string; text: string; buttons: NotificationButton[]; detail?: string }
   | { op: "stopService"; reason?: "idle" | "stopButton" }
   | { op: "store"; method: StoreMethod; key: string; value?: string | number | boolean }
   | { op: "invokeMethod"; channel: string; method: string; args: NativeArgs | null };

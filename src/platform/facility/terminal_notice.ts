@@ -196,10 +196,11 @@ export class TerminalNotice {
     const headline = noticeHeadline(notification);
     const choices = this.choices(notification);
     const question = isQuestion(notification);
-    const key = `${headline}\n${choices}`;
+    const key = `${headline}\n${notification.detail ?? ""}\n${choices}`;
     if (key === this.lastShown) return;
     this.lastShown = key;
     const lines = [headline];
+    if (notification.detail !== undefined) lines.push(printable(notification.detail));
     if (question || choices !== this.lastChoices) lines.push(choices);
     this.lastChoices = choices;
     this.event(lines, question);
@@ -208,7 +209,7 @@ export class TerminalNotice {
   /** Remembers what the banner already showed, so that the first event does not repeat it. */
   shown(notification: NotificationState): void {
     this.running = notification.service !== "stopped";
-    this.lastShown = `${noticeHeadline(notification)}\n${this.choices(notification)}`;
+    this.lastShown = `${noticeHeadline(notification)}\n${notification.detail ?? ""}\n${this.choices(notification)}`;
     this.lastChoices = this.choices(notification);
   }
 
