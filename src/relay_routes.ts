@@ -8,7 +8,7 @@ import type { JsonObject } from "./shared/json.ts";
 import type { AudioBridge } from "./bridges/audio_bridge.ts";
 import { devicesReply, levelReply, monitorReply, pinkReply, recordReply } from "./bridges/audio_endpoints.ts";
 import { runHttpProxy } from "./bridges/http_proxy.ts";
-import { runScan } from "./bridges/scan.ts";
+import { runScan, scanProgressText } from "./bridges/scan.ts";
 import { runWsCommand } from "./bridges/ws_command.ts";
 import { handleLiveSocket } from "./osc/live_socket.ts";
 import { runOscCommand } from "./osc/osc_command.ts";
@@ -108,6 +108,7 @@ const GUARDED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteH
         trust: server.trustStore,
         audit: server.auditLog,
         origin,
+        onProgress: (progress) => server.notice(scanProgressText(progress)),
         ...(server.scanConnector ? { connector: server.scanConnector } : {}),
         ...(server.listInterfaces ? { listInterfaces: server.listInterfaces } : {}),
       }),

@@ -125,6 +125,7 @@ export class RelayTaskHandler {
       onActivity: () => (this.lastActivity = this.clock.now()),
       mixerLink,
       clock: this.clock,
+      notice: (text) => this.notice(text),
       ...(this.options.allowedOrigins ? { allowedOrigins: this.options.allowedOrigins } : {}),
       ...(this.options.port !== undefined ? { port: this.options.port } : {}),
     });

@@ -51,9 +51,28 @@ export interface ScanDeps {
   trust: { approveScan(network: string, origin?: string): Promise<boolean> };
   /** The Origin of the request, told to the user when the question is asked. */
   origin?: string | undefined;
+  /** Told how the scan goes: at each quarter of the probes, and once when it is done. */
+  onProgress?: (progress: ScanProgress) => void;
   audit: AuditLog;
   connector?: TcpConnector;
   listInterfaces?: InterfaceLister;
+}
+
+/** How far a scan has come. */
+export interface ScanProgress {
+  readonly network: string;
+  readonly done: number;
+  readonly total: number;
+  readonly found: number;
+  readonly finished: boolean;
+}
+
+/** A scan's progress in words, for the user on the device. */
+export function scanProgressText(progress: ScanProgress): string {
+  const found = progress.found === 1 ? "1 device" : `${progress.found} devices`;
+  return progress.finished
+    ? `Scan of ${progress.network} done: ${progress.total} probes, ${found} found`
+    : `Scanning ${progress.network}: ${progress.done} of ${progress.total} probes, ${found} found so far`;
 }
 
 /** A found device, as it appears in the reply. */
@@ -137,7 +156,16 @@ export async function runScan(request: JsonObject, deps: ScanDeps): Promise<Endp
   }
 
   const timeoutMs = clampProbeTimeout(request.get("timeout_ms"));
-  const devices = await probeAll(workList(prefix, ports), connector, timeoutMs);
+  const work = workList(prefix, ports);
+  const report = (done: number, found: number, finished: boolean) => {
+    try {
+      deps.onProgress?.({ network, done, total: work.length, found, finished });
+    } catch {
+      // Telling the user is best effort; the scan goes on.
+    }
+  };
+  const devices = await probeAll(work, connector, timeoutMs, (done, found) => report(done, found, false));
+  report(work.length, devices.length, true);
   devices.sort((a, b) => (a.ip < b.ip ? -1 : a.ip > b.ip ? 1 : 0));
 
   deps.audit.addEntry(auditAddress, devices.length, "ok", prefix);
@@ -166,10 +194,20 @@ function workList(prefix: string, ports: readonly number[]): WorkItem[] {
   return items;
 }
 
-/** Probes the whole list with exactly SCAN_WORKERS workers sharing one next index. */
-async function probeAll(items: readonly WorkItem[], connector: TcpConnector, timeoutMs: number): Promise<DeviceEntry[]> {
+/**
+ * Probes the whole list with exactly SCAN_WORKERS workers sharing one next index; `onQuarter`
+ * hears when a quarter, a half and three quarters of the probes are done.
+ */
+async function probeAll(
+  items: readonly WorkItem[],
+  connector: TcpConnector,
+  timeoutMs: number,
+  onQuarter: (done: number, found: number) => void,
+): Promise<DeviceEntry[]> {
   const found: DeviceEntry[] = [];
   let next = 0;
+  let done = 0;
+  let quarter = 1;
   const worker = async (): Promise<void> => {
     for (;;) {
       const index = next++;
@@ -177,10 +215,16 @@ async function probeAll(items: readonly WorkItem[], connector: TcpConnector, tim
       if (item === undefined) return;
       try {
         await connector(item.host, item.port, timeoutMs);
+        found.push({ ip: item.host, port: BigInt(item.port), kind: DEVICE_KIND_BY_PORT.get(item.port) ?? "" });
       } catch {
-        continue; // a closed, silent or unreachable port is simply not a device
+        // A closed, silent or unreachable port is simply not a device.
+      } finally {
+        done++;
+        if (quarter < 4 && done * 4 >= quarter * items.length) {
+          onQuarter(done, found.length);
+          quarter++;
+        }
       }
-      found.push({ ip: item.host, port: BigInt(item.port), kind: DEVICE_KIND_BY_PORT.get(item.port) ?? "" });
     }
   };
   await Promise.all(Array.from({ length: SCAN_WORKERS }, worker));

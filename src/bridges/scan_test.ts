@@ -10,6 +10,7 @@ import {
   isPrivateIpv4,
   nodeTcpConnector,
   runScan,
+  scanProgressText,
   SCAN_WORKERS,
   type InterfaceLister,
   type TcpConnector,
@@ -64,7 +65,9 @@ async function scan(
   const fake = fakeConnector(options.fates);
   const audit = new AuditLog();
   const asked: string[] = [];
+  const progress: string[] = [];
   const reply = await runScan(body(json), {
+    onProgress: (p) => progress.push(scanProgressText(p)),
     trust: {
       approveScan: async (network) => {
         asked.push(network);
@@ -75,8 +78,20 @@ async function scan(
     connector: fake.connector,
     listInterfaces: options.interfaces ?? homeInterfaces,
   });
-  return { reply, probes: fake.probes, maxInFlight: fake.maxInFlight(), asked, entries: audit.recentEntries(10) };
+  return { reply, probes: fake.probes, maxInFlight: fake.maxInFlight(), asked, entries: audit.recentEntries(10), progress };
 }
+
+describe("scan progress", () => {
+  test("is told at each quarter of the probes and once when the scan is done", async () => {
+    const { progress } = await scan('{"subnet": "10.0.0", "ports": [8080]}', { fates: { "10.0.0.7:8080": "open" } });
+    assert.deepEqual(progress, [
+      "Scanning 10.0.0.0/24: 64 of 254 probes, 1 device found so far",
+      "Scanning 10.0.0.0/24: 127 of 254 probes, 1 device found so far",
+      "Scanning 10.0.0.0/24: 191 of 254 probes, 1 device found so far",
+      "Scan of 10.0.0.0/24 done: 254 probes, 1 device found",
+    ]);
+  });
+});
 
 describe("isPrivateIpv4", () => {
   const cases: [string, boolean][] = [

@@ -74,6 +74,8 @@ export interface RelayServerOptions {
   /** How the network scan probes a host and lists this device's addresses. */
   scanConnector?: TcpConnector;
   listInterfaces?: InterfaceLister;
+  /** Tells the user on the device what no client waits for, such as a scan's progress. */
+  notice?: (text: string) => void;
 }
 
 /** A request that arrived as a protocol upgrade, with the raw socket it came on. */
@@ -103,6 +105,8 @@ export class RelayServer {
   readonly clock: Clock;
   readonly scanConnector: TcpConnector | undefined;
   readonly listInterfaces: InterfaceLister | undefined;
+  /** Tells the user on the device; dropped when nobody listens. */
+  readonly notice: (text: string) => void;
   private link: ServerMixerLink | undefined;
   private listener: Server | undefined;
   private heartbeatTimer: Timer | undefined;
@@ -127,6 +131,7 @@ export class RelayServer {
     this.startedAt = this.clock.now();
     this.scanConnector = options.scanConnector;
     this.listInterfaces = options.listInterfaces;
+    this.notice = options.notice ?? (() => {});
   }
 
   get mixerLink(): ServerMixerLink | undefined {
