@@ -1,11 +1,11 @@
 import { systemClock, type Clock } from "./shared/clock.ts";
 import { AudioBridge } from "./bridges/audio_bridge.ts";
 import { AudioChannel, type MethodChannelTransport } from "./bridges/audio_channel.ts";
-import { ApprovalPrompter, IGNORED_PRESS_TEXT } from "./prompt/prompter.ts";
+import { ApprovalPrompter, IGNORED_PRESS_TEXT, QUESTION_OUTCOME_TEXT } from "./prompt/prompter.ts";
 import { RUNNING_TITLE, STOP_BUTTON, type NotificationButton } from "./prompt/notification_button.ts";
 import { MixerLink } from "./osc/mixer_link.ts";
 import type { StateCache } from "./osc/state_cache.ts";
-import type { MixerTarget } from "./relay/mixer_target.ts";
+import { targetLabel, type MixerTarget } from "./relay/mixer_target.ts";
 import { KEEP_ALIVE_KEY, RelaySettings } from "./relay/relay_settings.ts";
 import { RelayServer, type ServerMixerLink } from "./relay/server.ts";
 import { RELAY_ROUTES } from "./relay_routes.ts";
@@ -88,6 +88,7 @@ export class RelayTaskHandler {
       promptTimeoutMs: QUESTION_TIMEOUT_MS,
       answerGuardMs: this.options.answerGuardMs ?? ANSWER_GUARD_MS,
       onIgnoredPress: (why) => this.notice(IGNORED_PRESS_TEXT[why]),
+      onAnswered: (question, outcome) => this.notice(`${QUESTION_OUTCOME_TEXT[outcome]}: ${question}`),
       clock: this.clock,
     });
     this.prompter = prompter;
@@ -183,7 +184,12 @@ export class RelayTaskHandler {
       await server.replaceMixerLink(link);
       // A later switch or the destroy event may have replaced or stopped it meanwhile.
       if (this.server !== server || server.mixerLink !== link) return;
-      await link.startLink();
+      const label = targetLabel(target.ip, target.port);
+      this.notice(
+        (await link.startLink())
+          ? `Mixer ${label} approved; the relay subscribes to what it pushes`
+          : `Mixer ${label} approved, but the link's local port is in use: what the mixer pushes will not reach /state`,
+      );
       await this.showStatus();
     } catch {
       // The approval stands; nothing waits for this switch.

@@ -238,9 +238,11 @@ describe("relay task handler", () => {
     await clock.advance(ANSWER_GUARD_MS);
     handler.handleButton("relay_deny");
     assert.equal(await viaButton, false);
-    // The press that came too soon was not taken, and the user was told so.
+    // The press that came too soon was not taken, and the user was told so, as of each answer.
     assert.deepEqual(facility.notices, [
+      "Allowed: Allow a one-time scan of your network (10.0.0.0/24) to find the mixer?",
       "That press came too soon after the question appeared and was not taken; press again to answer it",
+      "Denied: Allow a one-time scan of your network (10.0.0.0/24) to find the mixer?",
     ]);
 
     handler.handleAppData(new Map([["command", "forget_mixer"]]));

@@ -22,8 +22,20 @@ export interface ApprovalPrompterOptions {
   answerGuardMs?: number;
   /** Told about every Allow or Deny press that answered nothing, so that none is lost silently. */
   onIgnoredPress?: (why: IgnoredPress) => void;
+  /** Told how each question ended. */
+  onAnswered?: (question: string, outcome: QuestionOutcome) => void;
   clock?: Clock;
 }
+
+/** How a question ended: a press of Allow or Deny, or no answer in time. */
+export type QuestionOutcome = "allowed" | "denied" | "timedOut";
+
+/** What the user is told about how a question ended. */
+export const QUESTION_OUTCOME_TEXT: Readonly<Record<QuestionOutcome, string>> = {
+  allowed: "Allowed",
+  denied: "Denied",
+  timedOut: "No answer in time, counted as Deny",
+};
 
 /** Why an Allow or Deny press answered nothing. */
 export type IgnoredPress = "tooSoon" | "noQuestion";
@@ -141,9 +153,14 @@ export class ApprovalPrompter {
       await this.notify(QUESTION_TITLE, text, [ALLOW_BUTTON, DENY_BUTTON], askedBy(origin));
       question.shownAt = this.clock.now();
       this.sendToApp(new Map<string, boolean | string>([["prompting", true], ["prompt_text", text]]));
-      const timer = this.clock.setTimeout(() => question.settle(false), this.options.promptTimeoutMs);
+      let timedOut = false;
+      const timer = this.clock.setTimeout(() => {
+        timedOut = !question.settled;
+        question.settle(false);
+      }, this.options.promptTimeoutMs);
       const answer = await question.answer;
       timer.cancel();
+      this.tell(() => this.options.onAnswered?.(text, answer ? "allowed" : timedOut ? "timedOut" : "denied"));
       this.sendToApp(new Map([["prompting", false]]));
       await this.notify(this.options.runningTitle, this.options.runningText, this.options.runningButtons);
       return answer;
@@ -164,10 +181,15 @@ export class ApprovalPrompter {
   }
 
   private ignored(why: IgnoredPress): void {
+    this.tell(() => this.options.onIgnoredPress?.(why));
+  }
+
+  /** Telling the user is best effort: it never changes what a question or a press does. */
+  private tell(report: () => void): void {
     try {
-      this.options.onIgnoredPress?.(why);
+      report();
     } catch {
-      // Telling the user is best effort; the press is ignored either way.
+      // Nobody to tell.
     }
   }
 

@@ -9,6 +9,7 @@ type Event = string;
 function setup() {
   const clock = new FakeClock();
   const events: Event[] = [];
+  const outcomes: string[] = [];
   const facility = {
     async updateNotification(title: string, text: string, buttons: readonly NotificationButton[], detail?: string) {
       events.push(`notify ${title} | ${text} | ${buttons.map((b) => b.id).join(",")}${detail === undefined ? "" : " | " + detail}`);
@@ -24,9 +25,10 @@ function setup() {
     runningText: "Mixer control is available while the MiniApp is open",
     runningButtons: [STOP_BUTTON],
     promptTimeoutMs: 30_000,
+    onAnswered: (question, outcome) => outcomes.push(`${outcome} ${question}`),
     clock,
   });
-  return { clock, events, prompter };
+  return { clock, events, prompter, outcomes };
 }
 
 describe("ApprovalPrompter", () => {
@@ -55,8 +57,8 @@ describe("ApprovalPrompter", () => {
     assert.equal(events[0], "notify Selvane Relay | Allow sending commands to mixer 192.168.1.20? | relay_allow,relay_deny | asked by https://app.selvane.app");
   });
 
-  it("times out to false after 30 s, not before", async () => {
-    const { clock, prompter } = setup();
+  it("times out to false after 30 s, not before, and says how each question ended", async () => {
+    const { clock, prompter, outcomes } = setup();
     let result: boolean | undefined;
     void prompter.askScanApproval("192.168.1.0/24").then((v) => (result = v));
     await clock.advance(29_999);
@@ -64,6 +66,11 @@ describe("ApprovalPrompter", () => {
     await clock.advance(1);
     assert.equal(result, false);
     assert.equal(clock.pendingTimers, 0);
+    const denied = prompter.ask("B?");
+    await settle();
+    prompter.answer("relay_deny");
+    await denied;
+    assert.deepEqual(outcomes, ["timedOut Allow a one-time scan of your network (192.168.1.0/24) to find the mixer?", "denied B?"]);
   });
 
   it("Deny 10 s in answers false at once", async () => {
