@@ -3,7 +3,7 @@ import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { Cancellation, type CancelSignal } from "../shared/cancellation.ts";
-import { parseJsonObject, writeJson, type JsonValue, type JsonWritable, type JsonWritableObject } from "../shared/json.ts";
+import { parseJsonObject, writeJson, type JsonValue, type JsonWritableObject } from "../shared/json.ts";
 import { MAX_REQUEST_BODY_BYTES } from "../relay/relay_constants.ts";
 import { runOscCommand, type OscCommandContext } from "./osc_command.ts";
 
@@ -16,7 +16,7 @@ export interface LiveSocketHost extends OscCommandContext {
   isAuthorized(req: IncomingMessage, query: URLSearchParams): boolean;
   noteActivity(): void;
   sendJson(res: ServerResponse, status: number, body: JsonWritableObject): void;
-  sendToClient(client: WebSocket, message: JsonWritableObject): void;
+  sendToClient(client: WebSocket, message: JsonWritableObject | string): void;
 }
 
 /** The raw socket of an upgrade request and the bytes that came with its head. */
@@ -112,31 +112,23 @@ export async function handleLiveMessage(
         uptime_sec: server.uptimeSeconds,
       });
     case "osc_exchange": {
-      let members: Iterable<[string, JsonWritable]>;
+      let body: JsonWritableObject;
       try {
-        members = memberEntries((await runOscCommand(server, message, signal, origin)).body);
+        body = (await runOscCommand(server, message, signal, origin)).body;
       } catch (error) {
         // Over HTTP this would be a 500; here the failure goes back in the result.
-        members = [["ok", false], ["error", error instanceof Error ? error.message : String(error)]];
+        body = { ok: false, error: error instanceof Error ? error.message : String(error) };
       }
-      const reply = new Map<string, JsonWritable>([["type", "osc_exchange_result"], ["request_id", requestId]]);
-      for (const [name, value] of members) reply.set(name, value);
-      return server.sendToClient(client, reply);
+      // The result's members follow the head in one text, without copying them into a map.
+      return server.sendToClient(client, withHead(`{"type":"osc_exchange_result","request_id":${writeJson(requestId)}`, body));
     }
     case "get_state": {
       const address = message.get("osc_address") ?? null;
       if (address === null) return server.sendToClient(client, { type: "state_dump", state: server.stateCache.dump() });
       if (typeof address !== "string") return;
       const entry = server.stateCache.lookup(address);
-      const head = new Map<string, JsonWritable>([["type", "state_entry"], ["request_id", requestId]]);
-      if (!entry) {
-        head.set("found", false);
-        head.set("osc_address", address);
-      } else {
-        head.set("found", true);
-        for (const [name, value] of memberEntries(server.stateCache.entryJson(entry))) head.set(name, value);
-      }
-      return server.sendToClient(client, head);
+      const head = `{"type":"state_entry","request_id":${writeJson(requestId)},"found":${entry ? "true" : "false"}`;
+      return server.sendToClient(client, withHead(head, entry ? server.stateCache.entryJson(entry) : { osc_address: address }));
     }
     default:
       return server.sendToClient(client, {
@@ -152,8 +144,10 @@ function rawBytes(data: RawData): Buffer {
   return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
-function memberEntries(body: JsonWritableObject): Iterable<[string, JsonWritable]> {
-  return body instanceof Map ? body.entries() : Object.entries(body as Record<string, JsonWritable>);
+/** The JSON text of `head` (an object's opening members, without the closing brace) and then `body`'s members. */
+function withHead(head: string, body: JsonWritableObject): string {
+  const members = writeJson(body);
+  return members === "{}" ? head + "}" : head + "," + members.slice(1);
 }
 
 /** The text form of a JSON value: a string as itself, anything else as its JSON text. */

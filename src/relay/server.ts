@@ -346,7 +346,7 @@ export class RelayServer {
   }
 
   /** Sends one JSON object to a live client; a client whose send fails leaves the set. */
-  sendToClient(client: WebSocket, message: JsonWritableObject): void {
+  sendToClient(client: WebSocket, message: JsonWritableObject | string): void {
     if (client.bufferedAmount > MAX_CLIENT_BACKLOG_BYTES) {
       // A client that stops reading would otherwise make the relay hold every reply for it.
       this.liveClients.delete(client);
@@ -354,7 +354,7 @@ export class RelayServer {
       return;
     }
     try {
-      client.send(writeJson(message), (error) => {
+      client.send(typeof message === "string" ? message : writeJson(message), (error) => {
         if (error) this.liveClients.delete(client);
       });
     } catch {
