@@ -21,7 +21,7 @@ import { WsClient } from "./ws_client.ts";
 
 const WARMUP_STEPS = 3000;
 const ROUNDS = 9;
-const STEPS = 1000;
+const STEPS = 1500;
 const REQUEST_LIMIT_MS = 5_000;
 
 const KINDS = ["relayOsc", "plainOsc", "relayWs", "plainWs", "bridgeWs"] as const;

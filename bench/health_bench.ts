@@ -1,7 +1,8 @@
 /**
- * /health throughput through the real command (host and service thread, paired as a user
- * does), the open probe and the probe with the token, each against a bare node:http server in
- * a process of its own answering the open probe's bytes (bench/peers/bare_health.mjs).
+ * /health throughput through the real command (host and service thread, paired and with an
+ * approved mixer, the OSC echo of bench/peers/osc_echo.mjs, as a user has it), the open probe and the probe with the token, each against a bare node:http server in
+ * a process of its own (bench/peers/bare_health.mjs) that answers fixed bytes of the same size:
+ * the open body, or a detailed body taken from the relay once, to a request with the token.
  *
  * Load: autocannon in worker threads with keep-alive connections, so that the load side is not
  * the limit. The relay and the bare server are loaded at the same time, each on a core of its
@@ -44,19 +45,22 @@ async function load(port: number, headers: Record<string, string>, seconds: numb
 
 async function main(): Promise<void> {
   let bare: PeerProcess | undefined;
+  let echo: PeerProcess | undefined;
   let relay: RelayProcess | undefined;
   try {
-    bare = await PeerProcess.start("bare_health.mjs");
+    echo = await PeerProcess.start("osc_echo.mjs");
     relay = await RelayProcess.start();
     const token = await relay.pair();
+    await relay.approvePeer(token, echo.port);
     const withToken = { authorization: `Bearer ${token}` };
     const detailed = await relayRequest("GET", "/health", withToken);
-    if (detailed.json.instance_id === undefined) throw new Error("The probe with the token gave no details");
+    if (detailed.json.subscription?.active !== true) throw new Error(`The probe with the token answered ${detailed.text}`);
+    bare = await PeerProcess.start("bare_health.mjs", ["0", detailed.text]);
 
     const headers: Record<Kind, Record<string, string>> = { open: {}, token: withToken };
     const rates = { open: [] as number[], token: [] as number[], bareOpen: [] as number[], bareToken: [] as number[] };
     const race = async (kind: Kind, seconds: number): Promise<[number, number]> => {
-      const [relayRate, bareRate] = await Promise.all([load(RELAY_PORT, headers[kind], seconds), load(bare!.port, {}, seconds)]);
+      const [relayRate, bareRate] = await Promise.all([load(RELAY_PORT, headers[kind], seconds), load(bare!.port, headers[kind], seconds)]);
       return [relayRate, bareRate];
     };
     for (const kind of KINDS) await race(kind, WARMUP_SECONDS);
@@ -79,6 +83,7 @@ async function main(): Promise<void> {
   } finally {
     await relay?.quit();
     await bare?.stop();
+    await echo?.stop();
   }
 }
 

@@ -41,7 +41,7 @@ export function relayRequest(
   path: string,
   headers: Record<string, string> = {},
   body = "",
-): Promise<{ status: number; json: any }> {
+): Promise<{ status: number; text: string; json: any }> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -55,7 +55,10 @@ export function relayRequest(
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString("utf8")) }));
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          resolve({ status: res.statusCode ?? 0, text, json: JSON.parse(text) });
+        });
         res.on("error", reject);
       },
     );
