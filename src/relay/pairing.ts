@@ -19,7 +19,7 @@ const BEARER = "bearer ";
 /** True when the header begins with "bearer " in any ASCII letter case; only those 7 characters are read. */
 function hasBearerScheme(header: string): boolean {
   if (header.length < BEARER.length || header.charCodeAt(6) !== 0x20) return false;
-  // Setting bit 5 lower-cases an ASCII letter and turns no other character into one.
+  // Setting bit 5 maps both cases of an ASCII letter, and nothing else, onto its lower case.
   for (let i = 0; i < 6; i++) if ((header.charCodeAt(i) | 0x20) !== BEARER.charCodeAt(i)) return false;
   return true;
 }
