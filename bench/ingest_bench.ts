@@ -1,6 +1,7 @@
 /**
  * The share of a 20,000 messages/s push from the mixer's address that the mixer link's state
- * cache records: the link on its own, fed by a UDP socket that stands for the mixer.
+ * cache records: the link on its own, fed by a UDP socket that stands for the mixer, after an
+ * unmeasured push of half a second.
  *
  * Run: npm run bench -- ingest
  * Only loopback is used.
@@ -83,13 +84,17 @@ async function benchIngest(): Promise<void> {
     const linkPort = link.localPort;
 
     const messages = pushMessages(PUSH_PER_SECOND * PUSH_SECONDS);
+    // A first, unmeasured push lets the JIT settle on the receiving path.
+    await pushPaced(sender, messages.slice(0, PUSH_PER_SECOND / 2), linkPort);
+    await sleep(SETTLE_MS);
+    const warmUpdates = link.cache.totalUpdates;
     const started = performance.now();
     const sendErrors = await pushPaced(sender, messages, linkPort);
     const pushSeconds = (performance.now() - started) / 1000;
     await sleep(SETTLE_MS);
 
     const sent = messages.length - sendErrors;
-    const recorded = link.cache.totalUpdates;
+    const recorded = link.cache.totalUpdates - warmUpdates;
     const percent = (recorded / messages.length) * 100;
     console.log(
       `state cache ingest: ${messages.length} messages pushed in ${pushSeconds.toFixed(2)} s ` +
