@@ -86,6 +86,8 @@ export class RelayProcess {
     /** The data directory to remove at the end: one the bench made for this process alone. */
     private readonly ownDataDir: string | undefined,
   ) {
+    // Nothing on stdout is needed (node's own flags may print there), but it must not fill the pipe.
+    child.stdout.resume();
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk: string) => {
       this.output += chunk;
