@@ -16,9 +16,14 @@ export interface AuditEntry {
 /** How many decisions the log keeps. */
 export const AUDIT_CAPACITY = 200;
 
-/** The in-memory record of the last decisions, oldest first. */
+/**
+ * The in-memory record of the last decisions, oldest first: a ring that, once full, writes
+ * each new entry over the oldest, so that adding costs the same however long the relay runs.
+ */
 export class AuditLog {
-  private readonly entries: AuditEntry[] = [];
+  private readonly slots: AuditEntry[] = [];
+  /** The slot the next entry goes to; once the ring is full, the oldest entry's. */
+  private next = 0;
 
   constructor(
     private readonly clock: Clock = systemClock,
@@ -27,18 +32,30 @@ export class AuditLog {
 
   /** Appends one entry stamped now, dropping the oldest beyond the capacity. */
   addEntry(address: string, args: number, outcome: OscOutcome, target: string): void {
-    this.entries.push({ ts: this.clock.now(), address, target, args, outcome });
-    if (this.entries.length > this.capacity) this.entries.splice(0, this.entries.length - this.capacity);
+    if (this.capacity <= 0) return;
+    const entry: AuditEntry = { ts: this.clock.now(), address, target, args, outcome };
+    if (this.slots.length < this.capacity) this.slots.push(entry);
+    else this.slots[this.next] = entry;
+    this.next = this.next + 1 >= this.capacity ? 0 : this.next + 1;
   }
 
   /** The newest entries, at most `limit` of them, oldest first; a negative limit gives none. */
   recentEntries(limit: number): AuditEntry[] {
-    const n = Math.max(limit, 0);
-    return n < this.entries.length ? this.entries.slice(this.entries.length - n) : this.entries.slice();
+    const size = this.slots.length;
+    const count = limit < size ? Math.max(Math.trunc(limit), 0) : size;
+    const entries = new Array<AuditEntry>(count);
+    // While the ring is not full, `next` equals its size and the arithmetic is the same.
+    let at = this.next - count;
+    if (at < 0) at += size;
+    for (let i = 0; i < count; i++) {
+      entries[i] = this.slots[at]!;
+      at = at + 1 === size ? 0 : at + 1;
+    }
+    return entries;
   }
 
   get size(): number {
-    return this.entries.length;
+    return this.slots.length;
   }
 }
 

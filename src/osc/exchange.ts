@@ -72,7 +72,7 @@ function defaultSocket(type: "udp4" | "udp6"): dgram.Socket {
  * whatever its OSC address. Never rejects: every failure is a result. The socket is bound to
  * the wildcard of the target's family (an IPv4 socket cannot reach an IPv6 address).
  */
-export async function oscExchange(
+export function oscExchange(
   address: string,
   args: readonly JsonValue[],
   expectReply: boolean,
@@ -82,60 +82,106 @@ export async function oscExchange(
   options: OscExchangeOptions = {},
 ): Promise<OscExchangeResult> {
   const family = net.isIP(targetIp);
-  if (family === 0) return failed("invalid target_ip: " + targetIp);
+  if (family === 0) return Promise.resolve(failed("invalid target_ip: " + targetIp));
   let datagram: Buffer;
   try {
     datagram = encodeOscMessage(address, args);
   } catch (error) {
-    return failed(errorText(error));
+    return Promise.resolve(failed(errorText(error)));
   }
-  if (!isPort(targetPort)) return failed(`Target port "${targetPort}" is out of range`);
+  if (!isPort(targetPort)) return Promise.resolve(failed(`Target port "${targetPort}" is out of range`));
+  return new Promise((resolve) => new Exchange(datagram, expectReply, targetIp, targetPort, timeoutMs, options, resolve).start(family));
+}
 
-  const clock = options.clock ?? systemClock;
-  const createSocket = options.createSocket ?? defaultSocket;
-  let socket: dgram.Socket | undefined;
-  const timers: Timer[] = [];
-  try {
-    socket = createSocket(family === 6 ? "udp6" : "udp4");
-    // Errors after the bind (an ICMP report, say) must not throw out of the event loop.
-    socket.on("error", () => {});
-    await bind(socket, family === 6 ? "::" : "0.0.0.0");
+/** Where an exchange stands; each step starts at most one timer. */
+type ExchangeStep = "binding" | "waitingForReply" | "sending" | "lingering" | "finished";
 
-    const done = new Completion();
-    if (expectReply) {
-      const fromTarget = addressMatcher(targetIp);
-      socket.on("message", (bytes: Buffer, from: dgram.RemoteInfo) => {
-        if (fromTarget(from.address)) done.complete(replied(decodeOscMessage(bytes) ?? EMPTY_OSC_MESSAGE));
+/**
+ * One exchange as a state machine on its socket's events: one promise and no chain of awaits,
+ * so that a request costs few allocations. Every path ends in `finish`, which cancels the
+ * timer, stops listening for cancellation and closes the socket.
+ */
+class Exchange {
+  private step: ExchangeStep = "binding";
+  private socket: dgram.Socket | undefined;
+  private timer: Timer | undefined;
+  private stopListening: (() => void) | undefined;
+  private readonly clock: Clock;
+
+  constructor(
+    private readonly datagram: Buffer,
+    private readonly expectReply: boolean,
+    private readonly targetIp: string,
+    private readonly targetPort: number,
+    private readonly timeoutMs: number,
+    private readonly options: OscExchangeOptions,
+    private readonly resolve: (result: OscExchangeResult) => void,
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
+
+  start(family: number): void {
+    try {
+      const socket = (this.options.createSocket ?? defaultSocket)(family === 6 ? "udp6" : "udp4");
+      this.socket = socket;
+      // A bind failure ends the exchange; later errors (an ICMP report, say) must not throw
+      // out of the event loop and change nothing.
+      socket.on("error", (error: Error) => {
+        if (this.step === "binding") this.finish(failed(errorText(error)));
       });
+      socket.once("listening", () => this.send());
+      socket.bind({ address: family === 6 ? "::" : "0.0.0.0", port: 0 });
+    } catch (error) {
+      this.finish(failed(errorText(error)));
     }
-    const sent = new Completion();
-    socket.send(datagram, targetPort, targetIp, (error: Error | null) => {
-      sent.complete(error ? failed(errorText(error)) : SENT);
-    });
+  }
 
-    if (expectReply) {
-      sent.result.then((outcome) => {
-        if (!outcome.ok) done.complete(outcome);
-      });
-      timers.push(clock.setTimeout(() => done.complete(TIMED_OUT), timeoutMs > 0 ? timeoutMs : 0));
-      const stopListening = options.signal?.onCancel(() => done.complete(failed(CANCELLED)));
-      try {
-        return await done.result;
-      } finally {
-        stopListening?.();
+  private send(): void {
+    if (this.step !== "binding") return;
+    const socket = this.socket!;
+    try {
+      if (this.expectReply) {
+        this.step = "waitingForReply";
+        const fromTarget = addressMatcher(this.targetIp);
+        socket.on("message", (bytes: Buffer, from: dgram.RemoteInfo) => {
+          if (fromTarget(from.address)) this.finish(replied(decodeOscMessage(bytes) ?? EMPTY_OSC_MESSAGE));
+        });
+      } else {
+        this.step = "sending";
       }
+      socket.send(this.datagram, this.targetPort, this.targetIp, (error: Error | null) => {
+        // A report after a fire-and-forget send was taken as sent changes nothing.
+        if (error && this.step !== "lingering") this.finish(failed(errorText(error)));
+        else if (!error) this.linger();
+      });
+    } catch (error) {
+      this.finish(failed(errorText(error)));
+      return;
     }
+    if (this.step === "waitingForReply") {
+      this.timer = this.clock.setTimeout(() => this.finish(TIMED_OUT), this.timeoutMs > 0 ? this.timeoutMs : 0);
+      this.stopListening = this.options.signal?.onCancel(() => this.finish(failed(CANCELLED)));
+    } else if (this.step === "sending") {
+      // A send that never reports is taken as sent after a while.
+      this.timer = this.clock.setTimeout(() => this.linger(), SEND_WAIT_MS);
+    }
+  }
 
-    timers.push(clock.setTimeout(() => sent.complete(SENT), SEND_WAIT_MS));
-    const outcome = await sent.result;
-    if (!outcome.ok) return outcome;
-    await new Promise<void>((resolve) => timers.push(clock.setTimeout(resolve, LINGER_MS)));
-    return SENT;
-  } catch (error) {
-    return failed(errorText(error));
-  } finally {
-    for (const timer of timers) timer.cancel();
-    if (socket) closeQuietly(socket);
+  /** Keeps the socket open a moment after a fire-and-forget send, then answers sent. */
+  private linger(): void {
+    if (this.step !== "sending") return;
+    this.step = "lingering";
+    this.timer?.cancel();
+    this.timer = this.clock.setTimeout(() => this.finish(SENT), LINGER_MS);
+  }
+
+  private finish(result: OscExchangeResult): void {
+    if (this.step === "finished") return;
+    this.step = "finished";
+    this.timer?.cancel();
+    this.stopListening?.();
+    if (this.socket) closeQuietly(this.socket);
+    this.resolve(result);
   }
 }
 
@@ -176,40 +222,10 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Binds to `address` on an ephemeral port; rejects with the socket's error. */
-function bind(socket: dgram.Socket, address: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      socket.off("listening", onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      socket.off("error", onError);
-      resolve();
-    };
-    socket.once("error", onError);
-    socket.once("listening", onListening);
-    socket.bind({ address, port: 0 });
-  });
-}
-
 function closeQuietly(socket: dgram.Socket): void {
   try {
     socket.close();
   } catch {
     // already closed
-  }
-}
-
-/** A one-shot result: the first `complete` counts, later ones have no effect. */
-class Completion {
-  private settle!: (result: OscExchangeResult) => void;
-  private settled = false;
-  readonly result = new Promise<OscExchangeResult>((resolve) => (this.settle = resolve));
-
-  complete(result: OscExchangeResult): void {
-    if (this.settled) return;
-    this.settled = true;
-    this.settle(result);
   }
 }

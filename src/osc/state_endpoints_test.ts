@@ -14,6 +14,23 @@ describe("audit log", () => {
     assert.deepEqual(log.recentEntries(0), []);
     assert.deepEqual(log.recentEntries(-3), []);
   });
+
+  it("answers the newest entries in order across the ring's wrap, for every fill and limit", () => {
+    for (const capacity of [0, 1, 3]) {
+      const log = new AuditLog(new FakeClock(), capacity);
+      const added: string[] = [];
+      for (let n = 0; n <= 2 * capacity + 1; n++) {
+        const kept = added.slice(Math.max(0, added.length - capacity));
+        assert.equal(log.size, kept.length, `capacity ${capacity}, ${n} added`);
+        for (let limit = -1; limit <= capacity + 1; limit++) {
+          const expected = limit <= 0 ? [] : kept.slice(Math.max(0, kept.length - limit));
+          assert.deepEqual(log.recentEntries(limit).map((e) => e.address), expected, `capacity ${capacity}, ${n} added, limit ${limit}`);
+        }
+        log.addEntry(`/a/${n}`, 0, "ok", "t");
+        added.push(`/a/${n}`);
+      }
+    }
+  });
 });
 
 describe("GET /audit and GET /state", () => {

@@ -10,16 +10,31 @@ export function generateToken(random: (size: number) => Uint8Array = randomBytes
  * letter case, blanks trimmed), which always wins, else from the query parameter "token".
  */
 export function presentedToken(authorization: string | undefined, query: URLSearchParams): string | undefined {
-  if (authorization !== undefined && authorization.toLowerCase().startsWith("bearer ")) {
-    return authorization.slice(7).trim();
-  }
+  if (authorization !== undefined && hasBearerScheme(authorization)) return authorization.slice(7).trim();
   return query.get("token") ?? undefined;
 }
+
+const BEARER = "bearer ";
+
+/** True when the header begins with "bearer " in any ASCII letter case; only those 7 characters are read. */
+function hasBearerScheme(header: string): boolean {
+  if (header.length < BEARER.length || header.charCodeAt(6) !== 0x20) return false;
+  // Setting bit 5 maps both cases of an ASCII letter, and nothing else, onto its lower case.
+  for (let i = 0; i < 6; i++) if ((header.charCodeAt(i) | 0x20) !== BEARER.charCodeAt(i)) return false;
+  return true;
+}
+
+// The stored token's bytes, kept between checks: it changes once in a run at most.
+let storedText: string | undefined;
+let storedBytes = Buffer.alloc(0);
 
 /** Compares a presented token with the stored one in time that depends on the length only. */
 export function tokensMatch(stored: string | undefined, presented: string | undefined): boolean {
   if (!stored || presented === undefined) return false;
-  const a = Buffer.from(stored, "utf8");
-  const b = Buffer.from(presented, "utf8");
-  return a.length === b.length && timingSafeEqual(a, b);
+  if (stored !== storedText) {
+    storedText = stored;
+    storedBytes = Buffer.from(stored, "utf8");
+  }
+  const bytes = Buffer.from(presented, "utf8");
+  return bytes.length === storedBytes.length && timingSafeEqual(storedBytes, bytes);
 }

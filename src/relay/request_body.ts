@@ -33,47 +33,46 @@ export function bodyObject(bytes: Uint8Array, mode: BodyMode): JsonObject | unde
  * A refused body is drained and dropped, so the reply can still be delivered.
  */
 export function readRequestBody(req: IncomingMessage, limit: number = MAX_REQUEST_BODY_BYTES): Promise<Buffer> {
+  const declared = Number(req.headers["content-length"]);
+  if (declared > limit) {
+    req.resume();
+    return Promise.reject(new RequestBodyTooLarge(limit));
+  }
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers["content-length"]);
-    if (declared > limit) {
-      req.resume();
-      reject(new RequestBodyTooLarge(limit));
-      return;
-    }
-    const chunks: Buffer[] = [];
+    // The listeners stay on the request, which goes when it ends: only the first outcome counts.
+    let reading = true;
+    let first: Buffer | undefined;
+    let more: Buffer[] | undefined;
     let total = 0;
-    const cleanup = () => {
-      req.off("data", onData);
-      req.off("end", onEnd);
-      req.off("error", onError);
-      req.off("close", onClose);
-    };
-    const onData = (chunk: Buffer) => {
+    req.on("data", (chunk: Buffer) => {
+      if (!reading) return;
       total += chunk.length;
       if (total > limit) {
-        cleanup();
-        chunks.length = 0;
+        reading = false;
+        first = more = undefined;
         req.resume();
         reject(new RequestBodyTooLarge(limit));
-        return;
+      } else if (first === undefined) {
+        first = chunk;
+      } else {
+        (more ??= [first]).push(chunk);
       }
-      chunks.push(chunk);
-    };
-    const onEnd = () => {
-      cleanup();
-      resolve(Buffer.concat(chunks, total));
-    };
-    const onError = (error: Error) => {
-      cleanup();
+    });
+    req.on("end", () => {
+      if (!reading) return;
+      reading = false;
+      // The usual body comes in one chunk, which needs no copy.
+      resolve(more ? Buffer.concat(more, total) : (first ?? Buffer.alloc(0)));
+    });
+    req.on("error", (error: Error) => {
+      if (!reading) return;
+      reading = false;
       reject(error);
-    };
-    const onClose = () => {
-      cleanup();
+    });
+    req.on("close", () => {
+      if (!reading) return;
+      reading = false;
       reject(new Error("Request body was cut off"));
-    };
-    req.on("data", onData);
-    req.on("end", onEnd);
-    req.on("error", onError);
-    req.on("close", onClose);
+    });
   });
 }

@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { nowSeconds, systemClock, type Clock, type Timer } from "../shared/clock.ts";
-import { writeJson, type JsonObject, type JsonWritableObject } from "../shared/json.ts";
+import { writeJson, writeReal, type JsonObject, type JsonWritableObject } from "../shared/json.ts";
 import { formatLocalIso } from "../shared/time_format.ts";
 import { AuditLog } from "../osc/audit.ts";
 import { DangerPolicy } from "../osc/danger_policy.ts";
@@ -113,6 +113,8 @@ export class RelayServer {
   private lastRequestAt: number | undefined;
   private readonly onActivity: () => void;
   private readonly routes: RouteTable;
+  /** The detailed health body up to its first changing member, without the closing brace. */
+  private detailedHealthHead: string | undefined;
   /** Sockets of upgrade requests: the HTTP layer no longer tracks them, so stop must. */
   private readonly upgradeSockets = new Set<Duplex>();
 
@@ -335,14 +337,18 @@ export class RelayServer {
       return this.sendJsonText(res, 200, paired ? OPEN_HEALTH_PAIRED : OPEN_HEALTH_UNPAIRED);
     }
     this.onActivity();
-    this.sendJson(res, 200, {
-      ...openHealth(paired),
+    // Only a paired relay has a token to match: the head, written once, says "paired": true.
+    this.detailedHealthHead ??= writeJson({
+      ...openHealth(true),
       instance_id: this.instanceId,
       started_at: formatLocalIso(this.startedAt),
-      uptime_sec: this.uptimeSeconds,
-      ws_clients: BigInt(this.liveClientCount),
-      subscription: this.link ? this.link.linkStatus() : null,
-    });
+    }).slice(0, -1);
+    const subscription = this.link ? writeJson(this.link.linkStatus()) : "null";
+    this.sendJsonText(
+      res,
+      200,
+      `${this.detailedHealthHead},"uptime_sec":${writeReal(this.uptimeSeconds)},"ws_clients":${this.liveClientCount},"subscription":${subscription}}`,
+    );
   }
 
   /** Sends one JSON object to a live client; a client whose send fails leaves the set. */

@@ -136,6 +136,8 @@ describe("front door", () => {
     assert.match(full.json.started_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
     assert.equal(full.json.ws_clients, 0);
     assert.equal(full.json.subscription, null);
+    // The uptime is a real even when whole; the client count an integer.
+    assert.match(full.text, /,"uptime_sec":-?\d+(\.\d+(e[-+]\d+)?|e[-+]\d+),"ws_clients":0,"subscription":null\}$/);
   });
 
   it("counts activity only for authorised requests, but notes every request past the guards", async () => {

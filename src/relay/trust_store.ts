@@ -33,14 +33,17 @@ export function isAskableAddress(ip: string): boolean {
 
 // 0.0.0.0/8 and :: (in any spelling, IPv4-mapped forms included) stand for "this host".
 const UNSPECIFIED = new net.BlockList();
-UNSPECIFIED.addSubnet("0.0.0.0", 8, "ipv4");
+UNSPECIFIED.addSubnet("0.0.0.0", 8, "ipv4"); // IPv4-mapped IPv6 forms are checked against this
 UNSPECIFIED.addAddress("::", "ipv6");
 
 /** True for an address literal that means this device itself, such as 0.0.0.0 or ::. */
 export function isUnspecifiedAddress(ip: string): boolean {
   const address = ip.replace(/%.*$/, "");
   const family = net.isIP(address);
-  return family !== 0 && UNSPECIFIED.check(address, family === 6 ? "ipv6" : "ipv4");
+  // An IPv4 literal is dotted decimal without leading zeros, so 0.0.0.0/8 is a prefix of its
+  // text; the list (which builds an address object for every check) is needed for IPv6 only.
+  if (family === 4) return address.startsWith("0.");
+  return family === 6 && UNSPECIFIED.check(address, "ipv6");
 }
 
 /**

@@ -1,4 +1,4 @@
-import { Worker } from "node:worker_threads";
+import { Worker, type ResourceLimits } from "node:worker_threads";
 import { AUDIO_CHANNEL_NAME, type NativeMethodHandler } from "../../bridges/audio_channel.ts";
 import { systemClock, type Clock, type Timer } from "../../shared/clock.ts";
 import type { NotificationButton } from "../../prompt/notification_button.ts";
@@ -60,6 +60,15 @@ const DEFAULT_WORKER_URL = import.meta.url.endsWith(".ts")
   ? new URL("./service_worker_entry.mjs", import.meta.url)
   : new URL("./service_worker.js", import.meta.url);
 
+/**
+ * Heap limits of the service's thread. Its live heap is a few MB (every cache and body is
+ * bounded), but V8's defaults for a machine with gigabytes of memory let the young generation
+ * grow to tens of MB and old garbage pile up long before collecting: the relay then held about
+ * 20 MB more than it uses. A service that ever needed a whole GB would end with an
+ * out-of-memory error, which the host reports like any other failure of the service.
+ */
+const SERVICE_HEAP_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 6, maxOldGenerationSizeMb: 1024 };
+
 export const START_TITLE = "Selvane Relay running";
 export const START_TEXT = "Waiting for the MiniApp to pair";
 export const STOPPED_TITLE = "Selvane Relay stopped";
@@ -101,7 +110,10 @@ export class FacilityHost {
   async startService(): Promise<boolean> {
     if (this.state !== "stopped") return false;
     this.state = "starting";
-    const worker = new Worker(this.options.workerUrl ?? DEFAULT_WORKER_URL, { workerData: this.options.config });
+    const worker = new Worker(this.options.workerUrl ?? DEFAULT_WORKER_URL, {
+      workerData: this.options.config,
+      resourceLimits: SERVICE_HEAP_LIMITS,
+    });
     this.worker = worker;
     worker.on("message", (message: ServiceToHost) => this.onServiceMessage(worker, message));
     worker.on("error", (error) => this.options.log(`The relay service failed: ${error.message}`));

@@ -1,0 +1,129 @@
+/**
+ * The OSC round trip a user gets, each figure a ratio against a reference measured in the same
+ * run: POST /osc and the live WebSocket's "osc_exchange" through the real command (host and
+ * service thread, started and paired as a user does), against
+ * - a plain node:http / ws server running the same fresh-socket exchange (bench/peers/plain_server.mjs);
+ * - the minimal ws + dgram bridge a user would write instead (bench/peers/minimal_bridge.mjs).
+ * The OSC peer is a plain UDP echo in a process of its own (bench/peers/osc_echo.mjs).
+ *
+ * Every kind takes one turn in each step, in rotating order; a round is STEPS steps, and each
+ * round gives one p50 and one p99 per kind. The ratios are shown as median (min-max) over the
+ * rounds; the targets are checked on the median.
+ *
+ * Run: unshare -n sh -c 'ip link set lo up && npm run bench -- exchange'
+ * Only loopback is used.
+ */
+import { formatRange, percentile, rangeOf, ratios, reportRatio, rotation, within } from "./bench_stats.ts";
+import { KeepAliveClient, requestBytes } from "./http_client.ts";
+import { PeerProcess } from "./peer_process.ts";
+import { RELAY_HOST, RELAY_PORT, RelayProcess } from "./relay_process.ts";
+import { WsClient } from "./ws_client.ts";
+
+const WARMUP_STEPS = 3000;
+const ROUNDS = 9;
+const STEPS = 1500;
+const REQUEST_LIMIT_MS = 5_000;
+
+const KINDS = ["relayOsc", "plainOsc", "relayWs", "plainWs", "bridgeWs"] as const;
+type Kind = (typeof KINDS)[number];
+
+/** One request of a kind; resolves with the reply's text, which must say "ok":true. */
+type Exchange = (id: number) => Promise<string>;
+
+async function main(): Promise<void> {
+  const peers: PeerProcess[] = [];
+  const closers: (() => void)[] = [];
+  let relay: RelayProcess | undefined;
+  try {
+    const echo = await PeerProcess.start("osc_echo.mjs");
+    peers.push(echo);
+    const plain = await PeerProcess.start("plain_server.mjs");
+    peers.push(plain);
+    const bridge = await PeerProcess.start("minimal_bridge.mjs");
+    peers.push(bridge);
+    relay = await RelayProcess.start();
+    const token = await relay.pair();
+    await relay.approvePeer(token, echo.port);
+
+    const osc = JSON.stringify({ osc_address: "/xinfo", target_ip: RELAY_HOST, target_port: echo.port });
+    const post = requestBytes("POST", "/osc", { Authorization: `Bearer ${token}` }, osc);
+    const wsRequest = (id: number) =>
+      `{"type":"osc_exchange","request_id":${id},"osc_address":"/xinfo","target_ip":"${RELAY_HOST}","target_port":${echo.port}}`;
+
+    const relayHttp = await KeepAliveClient.connect(RELAY_PORT);
+    const plainHttp = await KeepAliveClient.connect(plain.port);
+    const relayWs = await WsClient.connect(`ws://${RELAY_HOST}:${RELAY_PORT}/ws?token=${encodeURIComponent(token)}`);
+    const plainWs = await WsClient.connect(`ws://${RELAY_HOST}:${plain.port}/`);
+    const bridgeWs = await WsClient.connect(`ws://${RELAY_HOST}:${bridge.port}/`);
+    closers.push(() => relayHttp.close(), () => plainHttp.close(), () => relayWs.close(), () => plainWs.close(), () => bridgeWs.close());
+
+    const viaHttp = (client: KeepAliveClient): Exchange => async () => {
+      const reply = await client.request(post);
+      const text = reply.body.toString("utf8");
+      if (reply.status !== 200) throw new Error(`POST /osc answered "${reply.status}": ${text}`);
+      return text;
+    };
+    const viaWs = (client: WsClient): Exchange => (id) => client.request(wsRequest(id));
+    const run: Record<Kind, Exchange> = {
+      relayOsc: viaHttp(relayHttp),
+      plainOsc: viaHttp(plainHttp),
+      relayWs: viaWs(relayWs),
+      plainWs: viaWs(plainWs),
+      bridgeWs: viaWs(bridgeWs),
+    };
+
+    // Each side must answer the same result, or the comparison means nothing.
+    for (const kind of KINDS) {
+      const text = await run[kind](0);
+      if (!text.includes('"ok":true') || !text.includes('"osc_address":"/xinfo"')) {
+        throw new Error(`The ${kind} side answered ${text}`);
+      }
+    }
+
+    const p50: Record<Kind, number[]> = { relayOsc: [], plainOsc: [], relayWs: [], plainWs: [], bridgeWs: [] };
+    const p99: Record<Kind, number[]> = { relayOsc: [], plainOsc: [], relayWs: [], plainWs: [], bridgeWs: [] };
+    let id = 1;
+    const step = async (index: number, samples?: Record<Kind, number[]>): Promise<void> => {
+      for (const kind of rotation(KINDS, index)) {
+        const started = performance.now();
+        const text = await within(run[kind](id++), REQUEST_LIMIT_MS, `A ${kind} exchange took over ${REQUEST_LIMIT_MS} ms`);
+        const elapsed = performance.now() - started;
+        if (!text.includes('"ok":true')) throw new Error(`A ${kind} exchange failed: ${text}`);
+        samples?.[kind].push(elapsed);
+      }
+    };
+    for (let i = 0; i < WARMUP_STEPS; i++) await step(i);
+    for (let round = 0; round < ROUNDS; round++) {
+      const samples: Record<Kind, number[]> = { relayOsc: [], plainOsc: [], relayWs: [], plainWs: [], bridgeWs: [] };
+      for (let i = 0; i < STEPS; i++) await step(i, samples);
+      for (const kind of KINDS) {
+        const sorted = samples[kind].sort((a, b) => a - b);
+        p50[kind].push(percentile(sorted, 0.5));
+        p99[kind].push(percentile(sorted, 0.99));
+      }
+    }
+
+    console.log(`OSC round trips: ${ROUNDS} rounds of ${STEPS} of each kind, taking turns, after ${WARMUP_STEPS} warm-up steps`);
+    const us = (values: number[]) => `${formatRange(rangeOf(values.map((ms) => ms * 1000)), 0)} us`;
+    for (const kind of KINDS) console.log(`  ${kind.padEnd(8)} p50 ${us(p50[kind])}, p99 ${us(p99[kind])}`);
+    reportRatio("/osc p50 relay vs plain node:http", ratios(p50.relayOsc, p50.plainOsc), { atMost: 1.05 });
+    reportRatio("/osc p99 relay vs plain node:http", ratios(p99.relayOsc, p99.plainOsc), { atMost: 1.05 });
+    reportRatio("/ws p50 relay vs minimal bridge", ratios(p50.relayWs, p50.bridgeWs), { atMost: 1.0 });
+    reportRatio("/ws p99 relay vs minimal bridge", ratios(p99.relayWs, p99.bridgeWs), { atMost: 1.2 });
+    console.log(
+      `reference, /ws relay vs plain ws: p50 ratio ${formatRange(rangeOf(ratios(p50.relayWs, p50.plainWs)))}, ` +
+        `p99 ratio ${formatRange(rangeOf(ratios(p99.relayWs, p99.plainWs)))}`,
+    );
+  } finally {
+    for (const close of closers) close();
+    await relay?.quit();
+    for (const peer of peers) await peer.stop();
+  }
+}
+
+try {
+  await main();
+} catch (error) {
+  console.error(`exchange bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  process.exitCode = 1;
+}

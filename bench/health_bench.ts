@@ -1,0 +1,95 @@
+/**
+ * /health throughput through the real command (host and service thread, paired and with an
+ * approved mixer, the OSC echo of bench/peers/osc_echo.mjs, as a user has it), the open probe and the probe with the token, each against a bare node:http server in
+ * a process of its own (bench/peers/bare_health.mjs) that answers fixed bytes of the same size:
+ * the open body, or a detailed body taken from the relay once, to a request with the token.
+ *
+ * Load: autocannon in worker threads with keep-alive connections, so that the load side is not
+ * the limit. The relay and the bare server are loaded at the same time, each on a core of its
+ * own, so that whatever else the machine does falls on both alike; a round loads the open
+ * probe and the probe with the token so, in turn, and gives one ratio of each.
+ *
+ * Run: unshare -n sh -c 'ip link set lo up && npm run bench -- health'
+ * Only loopback is used.
+ */
+import autocannon from "autocannon";
+import { formatRange, rangeOf, ratios, reportRatio, rotation } from "./bench_stats.ts";
+import { PeerProcess } from "./peer_process.ts";
+import { RELAY_HOST, RELAY_PORT, relayRequest, RelayProcess } from "./relay_process.ts";
+
+const CONNECTIONS = 10;
+const LOAD_WORKERS = 2;
+const WARMUP_SECONDS = 2;
+const ROUND_SECONDS = 2;
+const ROUNDS = 7;
+const TARGET = 0.8;
+
+const KINDS = ["open", "token"] as const;
+type Kind = (typeof KINDS)[number];
+
+/** Requests per second of one autocannon run; any error or non-2xx reply fails the bench. */
+async function load(port: number, headers: Record<string, string>, seconds: number): Promise<number> {
+  const result = await autocannon({
+    url: `http://${RELAY_HOST}:${port}/health`,
+    connections: CONNECTIONS,
+    workers: LOAD_WORKERS,
+    duration: seconds,
+    headers: { host: `${RELAY_HOST}:${RELAY_PORT}`, ...headers },
+  });
+  if (result.errors > 0 || result.non2xx > 0 || result.timeouts > 0) {
+    throw new Error(`Load on port "${port}" had ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx replies`);
+  }
+  const elapsed = (new Date(result.finish).getTime() - new Date(result.start).getTime()) / 1000;
+  return result["2xx"] / (elapsed > 0 ? elapsed : seconds);
+}
+
+async function main(): Promise<void> {
+  let bare: PeerProcess | undefined;
+  let echo: PeerProcess | undefined;
+  let relay: RelayProcess | undefined;
+  try {
+    echo = await PeerProcess.start("osc_echo.mjs");
+    relay = await RelayProcess.start();
+    const token = await relay.pair();
+    await relay.approvePeer(token, echo.port);
+    const withToken = { authorization: `Bearer ${token}` };
+    const detailed = await relayRequest("GET", "/health", withToken);
+    if (detailed.json.subscription?.active !== true) throw new Error(`The probe with the token answered ${detailed.text}`);
+    bare = await PeerProcess.start("bare_health.mjs", ["0", detailed.text]);
+
+    const headers: Record<Kind, Record<string, string>> = { open: {}, token: withToken };
+    const rates = { open: [] as number[], token: [] as number[], bareOpen: [] as number[], bareToken: [] as number[] };
+    const race = async (kind: Kind, seconds: number): Promise<[number, number]> => {
+      const [relayRate, bareRate] = await Promise.all([load(RELAY_PORT, headers[kind], seconds), load(bare!.port, headers[kind], seconds)]);
+      return [relayRate, bareRate];
+    };
+    for (const kind of KINDS) await race(kind, WARMUP_SECONDS);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const kind of rotation(KINDS, round)) {
+        const [relayRate, bareRate] = await race(kind, ROUND_SECONDS);
+        rates[kind].push(relayRate);
+        rates[kind === "open" ? "bareOpen" : "bareToken"].push(bareRate);
+      }
+    }
+
+    console.log(`/health: ${ROUNDS} rounds of ${ROUND_SECONDS} s per kind, ${CONNECTIONS} keep-alive connections on each server`);
+    const show = (name: string, values: number[]) => console.log(`  ${name.padEnd(24)} ${formatRange(rangeOf(values), 0)} req/s`);
+    show("relay open", rates.open);
+    show("bare, beside relay open", rates.bareOpen);
+    show("relay with token", rates.token);
+    show("bare, beside with token", rates.bareToken);
+    reportRatio("/health open throughput relay vs bare node:http", ratios(rates.open, rates.bareOpen), { atLeast: TARGET });
+    reportRatio("/health with token throughput relay vs bare node:http", ratios(rates.token, rates.bareToken), { atLeast: TARGET });
+  } finally {
+    await relay?.quit();
+    await bare?.stop();
+    await echo?.stop();
+  }
+}
+
+try {
+  await main();
+} catch (error) {
+  console.error(`health bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  process.exitCode = 1;
+}
