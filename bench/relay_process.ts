@@ -11,7 +11,9 @@ import { endChild, exitOf } from "./peer_process.ts";
 export const RELAY_HOST = "127.0.0.1";
 export const RELAY_PORT = 8765;
 
-const BIN = fileURLToPath(new URL("../bin/selvane-relay.js", import.meta.url));
+// The command as an installed copy runs it: the built bundle, built first when a source changed.
+const BIN = fileURLToPath(new URL("../dist/main.js", import.meta.url));
+let built: Promise<void> | undefined;
 const START_TIMEOUT_MS = 30_000;
 const ANSWER_TIMEOUT_MS = 10_000;
 const QUIT_TIMEOUT_MS = 10_000;
@@ -100,6 +102,10 @@ export class RelayProcess {
    * when the process ends) and node's own `nodeFlags` (such as --cpu-prof for a profile).
    */
   static async launch(options: RelayLaunchOptions = {}): Promise<RelayProcess> {
+    built ??= import("../scripts/build.mjs").then(async ({ buildCommand, isStale }) => {
+      if (isStale()) await buildCommand();
+    });
+    await built;
     const dir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "selvane-relay-bench-")));
     const child = spawn(process.execPath, [...(options.nodeFlags ?? []), BIN, "--start", "--headless", "--data-dir", dir]);
     return new RelayProcess(child, options.dataDir === undefined ? dir : undefined);
@@ -119,7 +125,7 @@ export class RelayProcess {
 
   /** Resolves once the service listens; fails with what the relay said otherwise. */
   async listening(): Promise<void> {
-    const listening = this.waitFor(/listening on 127\.0\.0\.1:8765|could not start listening.*/, START_TIMEOUT_MS);
+    const listening = this.waitFor(/listening on 127\.0\.0\.1:8765|could not listen on .*/, START_TIMEOUT_MS);
     const ended = exitOf(this.child).then(({ code, signal }) => {
       throw new Error(`The relay ended with "${code ?? signal}": ${this.output}`);
     });

@@ -50,6 +50,10 @@ export async function buildCommand() {
     absWorkingDir: root,
     entryPoints: { main: "src/main.ts", service_worker: "src/platform/facility/service_worker.ts" },
     bundle: true,
+    // What is loaded only when needed (the session bus library) goes to a chunk of its own,
+    // and the command and the service's thread share the code they both have.
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
     platform: "node",
     format: "esm",
     target: "node20",

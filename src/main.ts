@@ -10,8 +10,7 @@ import { describePortHolder } from "./platform/port_holder.ts";
 import { FacilityHost, type StopReason } from "./platform/facility/facility_host.ts";
 import { NativeAudio } from "./platform/audio/native_audio.ts";
 import { TerminalNotice, type NoticeInput } from "./platform/facility/terminal_notice.ts";
-import { AppSide } from "./platform/facility/app_side.ts";
-import { startMixerSimulator } from "./simulator/mixer_simulator.ts";
+import type { AppSide } from "./platform/facility/app_side.ts";
 import { startBanner } from "./start_banner.ts";
 
 // Failures point at our sources, not at the bundle.
@@ -34,25 +33,34 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   await prepareDataDir(command.dataDir, say);
   const dataStore = await FileDataStore.open(command.dataDir, { onNotice: say });
 
-  let ready = false;
+  // The banner is due once the service listens (or is not started), and printed once the app
+  // page is served too; until then events say nothing that the banner will not say.
+  let bannerDue = false;
+  let bannerShown = false;
   const showBanner = (relay: Parameters<typeof startBanner>[0]["relay"]) => {
-    ready = true;
-    const current = host.currentNotification;
-    notice!.block(
-      startBanner({
-        relay,
-        readyMs: performance.now(),
-        dataDir: command.dataDir,
-        origins: command.allowedOrigins,
-        appUrl: app?.pageAddress,
-        choices: notice!.choices(current),
-      }),
-    );
-    notice!.shown(current);
+    if (bannerDue) return false;
+    bannerDue = true;
+    void appStarting.then(() => {
+      const current = host.currentNotification;
+      notice!.block(
+        startBanner({
+          relay,
+          readyMs: performance.now(),
+          dataDir: command.dataDir,
+          origins: command.allowedOrigins,
+          appUrl: app?.pageAddress,
+          choices: notice!.choices(current),
+        }),
+      );
+      notice!.shown(current);
+      bannerShown = true;
+    });
+    return true;
   };
   const startAgain = () => (notice?.takesKeys ? "press s to start it again" : "type start to start it again");
 
   let app: AppSide | undefined;
+  let appStarting!: Promise<AppSide>;
   const audio = new NativeAudio({ log: say });
   const host: FacilityHost = new FacilityHost({
     config: { dataDir: command.dataDir, allowedOrigins: command.allowedOrigins },
@@ -60,21 +68,19 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     audio,
     // Until the banner is out, it says what the notification would.
     show: (n) => {
-      if (ready) notice?.show(n);
+      if (bannerShown) notice?.show(n);
       app?.show(n);
     },
     log: say,
     openApp: () => app?.openApp(),
     onListening: (error) => {
       if (error === undefined) {
-        if (!ready) showBanner({ kind: "listening" });
-        else say(`Listening on 127.0.0.1:${RELAY_PORT}`);
+        if (!showBanner({ kind: "listening" })) say(`Listening on 127.0.0.1:${RELAY_PORT}`);
         return;
       }
       void (async () => {
         const why = /EADDRINUSE/.test(error) ? await describePortHolder(RELAY_PORT) : error;
-        if (!ready) showBanner({ kind: "failed", why });
-        else say(`The relay could not listen on 127.0.0.1:${RELAY_PORT}: ${why}`);
+        if (!showBanner({ kind: "failed", why })) say(`The relay could not listen on 127.0.0.1:${RELAY_PORT}: ${why}`);
         say(`Nothing can reach this relay; stop it (s), free the port, and start it again`);
       })();
     },
@@ -96,7 +102,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     if (quitting) return;
     quitting = true;
     await host.stopService();
-    await app?.close();
+    await (await appStarting).close();
     await audio.stopAll();
     notice?.close();
     clearInterval(keepAlive);
@@ -120,7 +126,11 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     }
   };
   notice = new TerminalNotice(process.stdin, process.stderr, onInput);
-  app = await AppSide.start({
+  // The service's thread takes longest to come up, so it starts first; the app page (and the
+  // code it needs) comes up meanwhile, and neither waits for the other.
+  const serviceStarting = command.start ? host.startService() : undefined;
+  const { AppSide } = await import("./platform/facility/app_side.ts");
+  appStarting = AppSide.start({
     host,
     dataStore,
     dataDir: command.dataDir,
@@ -129,7 +139,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     platform: process.platform,
     say,
     ensureMicPermission: () => audio.ensureMicPermission(),
-  });
+  }).then((side) => (app = side));
   process.on("SIGINT", () => void quit());
   process.on("SIGTERM", () => void quit());
   if (startedByNpm(process.env)) {
@@ -139,9 +149,9 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     });
   }
 
-  if (command.start) await host.startService();
+  if (serviceStarting) await serviceStarting;
   else showBanner({ kind: "stopped" });
-  if (!command.headless) app.openApp();
+  if (!command.headless) (await appStarting).openApp();
 }
 
 async function main(): Promise<void> {
@@ -161,6 +171,7 @@ async function main(): Promise<void> {
       process.stdout.write(`selvane-relay ${RELAY_VERSION}\n`);
       return;
     case "simulate": {
+      const { startMixerSimulator } = await import("./simulator/mixer_simulator.ts");
       const simulator = await startMixerSimulator({ port: command.port }).catch((error: unknown) => {
         const code = (error as NodeJS.ErrnoException).code;
         const why = code === "EADDRINUSE" ? "the port is in use" : error instanceof Error ? error.message : String(error);

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import dbus from "dbus-next";
+import type * as DBus from "dbus-next";
 import { systemClock, type Clock } from "../../shared/clock.ts";
 import { IGNORED_PRESS_TEXT } from "../../prompt/prompter.ts";
 import type { AnswerWindow } from "./answer_window.ts";
@@ -27,6 +27,15 @@ export interface DesktopNoticeOptions {
   say: (line: string) => void;
   answerWindow: AnswerWindow;
   clock?: Clock;
+}
+
+type DbusLib = typeof DBus;
+let dbusLib: Promise<DbusLib> | undefined;
+
+/** The session bus library, loaded the first time a bus is there to talk to. */
+function loadDbus(): Promise<DbusLib> {
+  dbusLib ??= import("dbus-next").then((module) => ((module as { default?: DbusLib }).default ?? module) as DbusLib);
+  return dbusLib;
 }
 
 /** The session bus address: the one the environment names, else the user's runtime bus. */
@@ -68,8 +77,8 @@ export class DesktopNotice {
 
   private constructor(
     private readonly options: DesktopNoticeOptions,
-    private readonly bus: dbus.MessageBus | undefined,
-    private readonly service: dbus.ClientInterface | undefined,
+    private readonly bus: DBus.MessageBus | undefined,
+    private readonly service: DBus.ClientInterface | undefined,
   ) {
     service?.on("ActionInvoked", (id: number, action: string) => this.onAction(id, action));
     service?.on("NotificationClosed", (id: number) => {
@@ -84,7 +93,9 @@ export class DesktopNotice {
       options.say("Desktop notifications are off: there is no session bus");
       return new DesktopNotice(options, undefined, undefined);
     }
-    let bus: dbus.MessageBus | undefined;
+    let bus: DBus.MessageBus | undefined;
+    // Loaded only when there is a bus to talk to: most of the command's size, and its start.
+    const dbus = await loadDbus();
     try {
       bus = dbus.sessionBus({ busAddress: address });
       const connected = bus;
@@ -135,6 +146,7 @@ export class DesktopNotice {
   ): Promise<void> {
     const service = this.service;
     if (!service || this.off) return;
+    const { Variant } = await loadDbus();
     try {
       this.id = await service.Notify!(
         APP_NAME,
@@ -143,7 +155,7 @@ export class DesktopNotice {
         notification.title,
         notificationBody(body),
         notificationActions(notification),
-        { urgency: new dbus.Variant("y", urgency(notification)), resident: new dbus.Variant("b", true) },
+        { urgency: new Variant("y", urgency(notification)), resident: new Variant("b", true) },
         0,
       );
       this.replaces = this.id;
