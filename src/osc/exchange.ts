@@ -63,7 +63,22 @@ function replied(reply: OscMessage): OscExchangeResult {
 // Without address reuse: two sockets with it may be handed the same ephemeral port, and one
 // exchange would then take the other's reply.
 function defaultSocket(type: "udp4" | "udp6"): dgram.Socket {
-  return dgram.createSocket({ type, reuseAddr: false });
+  return dgram.createSocket({ type, reuseAddr: false, lookup: literalLookup });
+}
+
+/**
+ * The address "lookup" of an exchange's socket: the exchange only ever names IP literals (it
+ * refuses anything else first), so they are taken as they are, at once, without the resolver's
+ * round through the event loop for every bind and send.
+ */
+export function literalLookup(
+  address: string,
+  _options: unknown,
+  callback: (error: Error | null, address: string, family: number) => void,
+): void {
+  const family = net.isIP(address);
+  if (family === 0) callback(new Error(`Address "${address}" is not an IP address`), address, 0);
+  else callback(null, address, family);
 }
 
 /**

@@ -149,7 +149,9 @@ export class RelayServer {
   async start(): Promise<void> {
     // A request without Host passes the Host guard, so Node must not refuse it first.
     const server = createServer({ noDelay: true, requireHostHeader: false });
-    server.on("request", (req: IncomingMessage, res: ServerResponse) => void this.handleRequest(req, res));
+    server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+      void this.handleRequest(req, res);
+    });
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => this.handleUpgrade(req, socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -211,15 +213,18 @@ export class RelayServer {
   }
 
   /** The request pipeline; every failure ends in a reply, never in the listener. */
-  async handleRequest(req: IncomingMessage, res: ServerResponse, upgrade?: UpgradeRequest): Promise<void> {
+  handleRequest(req: IncomingMessage, res: ServerResponse, upgrade?: UpgradeRequest): void | Promise<void> {
+    // A route that answers at once (the health probe, a refusal) runs without a promise.
+    let pending: void | Promise<void>;
     try {
-      await this.runPipeline(req, res, upgrade);
+      pending = this.runPipeline(req, res, upgrade);
     } catch (error) {
-      this.answerFailure(res, error);
+      return this.answerFailure(res, error);
     }
+    if (pending) return pending.catch((error: unknown) => this.answerFailure(res, error));
   }
 
-  private async runPipeline(req: IncomingMessage, res: ServerResponse, upgrade: UpgradeRequest | undefined): Promise<void> {
+  private runPipeline(req: IncomingMessage, res: ServerResponse, upgrade: UpgradeRequest | undefined): void | Promise<void> {
     const { path, query, authority } = splitRequestTarget(req.url);
     const repeated = repeatedGuardHeader(req.rawHeaders);
     if (repeated === "host" || !isAllowedHost(req.headers.host) || (authority !== undefined && !isAllowedHost(authority))) {
@@ -240,7 +245,7 @@ export class RelayServer {
     this.onActivity();
     const route = this.routes.guarded.get(`${req.method} ${path}`);
     if (!route) return this.sendJson(res, 404, { error: "not found" });
-    await route(context);
+    return route(context);
   }
 
   private answerFailure(res: ServerResponse, error: unknown): void {
