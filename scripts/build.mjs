@@ -46,6 +46,8 @@ export function isStale() {
 export async function buildCommand() {
   // Loaded only to build: a checkout whose build is fresh starts without it.
   const { build, stop } = await import("esbuild");
+  // Chunks have hashed names: the ones of earlier builds would stay, and ship, otherwise.
+  rmSync(join(dist, "chunks"), { recursive: true, force: true });
   await build({
     absWorkingDir: root,
     entryPoints: { main: "src/main.ts", service_worker: "src/platform/facility/service_worker.ts" },

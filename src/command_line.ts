@@ -12,7 +12,8 @@ const ENVIRONMENT = `Environment:
 
 const EXIT_CODES = `Exit codes:
   0  quit, Ctrl-C, SIGINT or SIGTERM; with --exit-when-stopped also the idle stop and Stop
-  1  the relay could not start (data directory unusable, port busy) or its service failed
+  1  the relay could not start (data directory unusable; with --exit-when-stopped also its
+     port in use) or its service failed under --exit-when-stopped
   2  the command line could not be read
 `;
 

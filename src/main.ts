@@ -19,6 +19,9 @@ process.setSourceMapsEnabled(true);
 // Built, the app page sits beside this file; the sources have none.
 const PAGE_DIR = import.meta.url.endsWith(".ts") ? undefined : fileURLToPath(new URL("./page/", import.meta.url));
 
+/** How long quitting may take at most, the service's own 5 s grace included. */
+const QUIT_DEADLINE_MS = 8_000;
+
 /** What the terminal says when the service has stopped, by reason. */
 const STOPPED_TEXT: Readonly<Record<StopReason, string>> = {
   idle: "The relay stopped itself after 15 minutes without requests from the web client",
@@ -40,7 +43,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   const showBanner = (relay: Parameters<typeof startBanner>[0]["relay"]) => {
     if (bannerDue) return false;
     bannerDue = true;
-    void appStarting.then(() => {
+    void appReady().then(() => {
       const current = host.currentNotification;
       notice!.block(
         startBanner({
@@ -60,7 +63,8 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   const startAgain = () => (notice?.takesKeys ? "press s to start it again" : "type start to start it again");
 
   let app: AppSide | undefined;
-  let appStarting!: Promise<AppSide>;
+  let appStarting: Promise<AppSide> | undefined;
+  const appReady = () => appStarting ?? Promise.resolve(undefined);
   const audio = new NativeAudio({ log: say });
   const host: FacilityHost = new FacilityHost({
     config: { dataDir: command.dataDir, allowedOrigins: command.allowedOrigins },
@@ -81,6 +85,8 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
       void (async () => {
         const why = /EADDRINUSE/.test(error) ? await describePortHolder(RELAY_PORT) : error;
         if (!showBanner({ kind: "failed", why })) say(`The relay could not listen on 127.0.0.1:${RELAY_PORT}: ${why}`);
+        // A supervisor sees it as a failed start and may try again later.
+        if (command.exitWhenStopped) return void quit(1);
         say(`Nothing can reach this relay; stop it (s), free the port, and start it again`);
       })();
     },
@@ -99,10 +105,14 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   const keepAlive = setInterval(() => {}, 1 << 30);
   let quitting = false;
   const quit = async (code = 0) => {
-    if (quitting) return;
+    // Asked again while quitting (a second Ctrl-C): the user wants out now.
+    if (quitting) process.exit(code);
     quitting = true;
+    // Nothing may hold the exit forever, such as a desktop notification service that never
+    // answers; the service itself has its own grace time.
+    setTimeout(() => process.exit(code), QUIT_DEADLINE_MS).unref();
     await host.stopService();
-    await (await appStarting).close();
+    await appStarting?.then((side) => side.close());
     await audio.stopAll();
     notice?.close();
     clearInterval(keepAlive);
@@ -126,20 +136,21 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     }
   };
   notice = new TerminalNotice(process.stdin, process.stderr, onInput);
-  // The service's thread takes longest to come up, so it starts first; the app page (and the
-  // code it needs) comes up meanwhile, and neither waits for the other.
+  // The app page (and the code it needs) and the service's thread, which takes longest, come
+  // up at the same time; neither waits for the other.
+  appStarting = import("./platform/facility/app_side.ts").then(({ AppSide }) =>
+    AppSide.start({
+      host,
+      dataStore,
+      dataDir: command.dataDir,
+      pageDir: PAGE_DIR,
+      env: process.env,
+      platform: process.platform,
+      say,
+      ensureMicPermission: () => audio.ensureMicPermission(),
+    }).then((side) => (app = side)),
+  );
   const serviceStarting = command.start ? host.startService() : undefined;
-  const { AppSide } = await import("./platform/facility/app_side.ts");
-  appStarting = AppSide.start({
-    host,
-    dataStore,
-    dataDir: command.dataDir,
-    pageDir: PAGE_DIR,
-    env: process.env,
-    platform: process.platform,
-    say,
-    ensureMicPermission: () => audio.ensureMicPermission(),
-  }).then((side) => (app = side));
   process.on("SIGINT", () => void quit());
   process.on("SIGTERM", () => void quit());
   if (startedByNpm(process.env)) {

@@ -399,6 +399,11 @@ describe("the mixer link follows the approved device's port", () => {
       await osc({ osc_address: "/ch/03/mix/fader", target_ip: "127.0.0.1", target_port: mixer.port, args: [0.5], expect_reply: false });
       await waitFor(async () => (await send(port(handler), "/state?address=/ch/03/mix/fader", { headers: auth })).status === 200);
       assert.equal(typeof (await subscription()).last_heard_ago, "number");
+
+      // A set to another port gets no reply and proves nothing: the subscription stays.
+      await osc({ osc_address: "/ch/03/mix/fader", target_ip: "127.0.0.1", target_port: silent.port, args: [0.25], expect_reply: false });
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal((await subscription()).mixer, `127.0.0.1:${mixer.port}`);
     } finally {
       await handler.handleDestroy();
       await mixer.close();

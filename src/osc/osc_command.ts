@@ -111,9 +111,10 @@ export async function runOscCommand(
     signal ? { signal } : {},
   );
   context.auditLog.addEntry(address, args.length, result.timeout ? "timeout" : "ok", target);
-  // Commands that reach the approved device on another port take the subscription with them,
-  // so that a mixer found on its second try does not stay subscribed on the first port.
-  if (result.ok) void context.trustStore.followTargetPort(targetIp, port).catch(() => undefined);
+  // A reply from the approved device on another port takes the subscription with it, so that a
+  // mixer found on its second try does not stay subscribed on the first port. A send without
+  // a reply proves nothing: a stray set must not move a working subscription.
+  if (result.reply !== null) void context.trustStore.followTargetPort(targetIp, port).catch(() => undefined);
   if (result.reply && result.reply.address !== "") context.stateCache.record(result.reply);
   return { status: 200, body: oscExchangeResultJson(result) };
 }

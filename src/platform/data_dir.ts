@@ -3,6 +3,8 @@ import { constants, promises as fs } from "node:fs";
 import { ensureDir, fsFailureReason, isCode, removeStaleTempFiles } from "./atomic_write.ts";
 import { DATA_STORE_FILE } from "./data_store.ts";
 import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from "./secure_store.ts";
+import { APP_KEY_FILE } from "./facility/app_key.ts";
+import { OPEN_FILE } from "./facility/page_opener.ts";
 
 /** A data directory the relay cannot use at all. */
 export class DataDirError extends Error {
@@ -38,5 +40,5 @@ export async function prepareDataDir(dir: string, say: (line: string) => void): 
     say(`The data directory "${dir}" is not writable (${fsFailureReason(error)}): approvals and the pairing token cannot be saved`);
     return;
   }
-  await removeStaleTempFiles(dir, [DATA_STORE_FILE, SECURE_STORE_FILE, SECURE_STORE_KEY_FILE]).catch(() => []);
+  await removeStaleTempFiles(dir, [DATA_STORE_FILE, SECURE_STORE_FILE, SECURE_STORE_KEY_FILE, APP_KEY_FILE, OPEN_FILE]).catch(() => []);
 }

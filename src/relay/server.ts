@@ -170,7 +170,9 @@ export class RelayServer {
   async stop(): Promise<void> {
     this.heartbeatTimer?.cancel();
     this.heartbeatTimer = undefined;
-    for (const client of [...this.liveClients]) await closeClient(client);
+    // All at once: clients that do not answer the close each wait out their grace, and one after
+    // the other they would add up past the time a stop may take.
+    await Promise.all([...this.liveClients].map(closeClient));
     this.liveClients.clear();
     const listener = this.listener;
     if (listener) {

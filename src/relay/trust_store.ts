@@ -82,7 +82,10 @@ export class TrustStore {
   /** Reads the token, then the approved target; a failure of the first leaves the second unread. */
   async load(): Promise<void> {
     this.tokenValue = await this.options.settings.loadToken();
-    this.approved = await this.options.settings.loadMixerTarget();
+    const stored = await this.options.settings.loadMixerTarget();
+    // A target stored by an older version that would now be refused (such as 0.0.0.0) is not
+    // taken: the link would subscribe to this device itself.
+    this.approved = stored && isAskableAddress(stored.ip) ? stored : undefined;
   }
 
   /** True when `presented` is the stored token. */
@@ -131,8 +134,8 @@ export class TrustStore {
   }
 
   /**
-   * Moves the approved target to `port` when OSC commands reach the approved device there. It
-   * is the same device, so nothing is asked; the stored port and the mixer link follow it.
+   * Moves the approved target to `port` when the approved device answers OSC there. It is the
+   * same device, so nothing is asked; the stored port and the mixer link follow it.
    */
   async followTargetPort(ip: string, port: number): Promise<void> {
     const approved = this.approved;
@@ -194,9 +197,14 @@ export class TrustStore {
       return false;
     }
     this.approved = candidate;
-    await this.options.settings.saveMixerTarget(candidate);
-    this.recentDenials.delete(candidate.ip);
-    this.options.onTargetApproved(candidate);
+    try {
+      await this.options.settings.saveMixerTarget(candidate);
+    } finally {
+      // The user allowed it: this run uses it, and the mixer link follows it, even when the
+      // store failed (the request that asked then learns why it was not saved).
+      this.recentDenials.delete(candidate.ip);
+      if (this.approved === candidate) this.options.onTargetApproved(candidate);
+    }
     return true;
   }
 }

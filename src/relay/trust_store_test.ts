@@ -157,6 +157,16 @@ describe("loading", () => {
     assert.deepEqual(data.keys(), []);
   });
 
+  it("does not take a stored target that would now be refused", async () => {
+    const data = new MemoryKeyValueStore([
+      ["relay.mixer.ip", "0.0.0.0"],
+      ["relay.mixer.port", 10024],
+    ]);
+    const { trust } = setup({ data });
+    await trust.load();
+    assert.equal(trust.approvedTarget, undefined);
+  });
+
   it("reads an empty token left by an older installation as no token", async () => {
     const data = new MemoryKeyValueStore([["relay.token", ""]]);
     const { trust, secure } = setup({ data });
@@ -237,13 +247,13 @@ describe("target approval", () => {
     assert.equal(await after, true);
   });
 
-  it("fails when the target cannot be stored, without moving the link", async () => {
+  it("fails when the target cannot be stored, and still uses it for this run, link included", async () => {
     const { trust, press, data, approved, questions } = setup();
     data.failNext("setString", new Error("Disk full"));
     const attempt = trust.approveTarget("192.168.1.20", 10024).catch((e: Error) => e);
     await press("relay_allow");
     assert.match(String(await attempt), /Disk full/);
-    assert.deepEqual(approved, []);
+    assert.deepEqual(approved, [{ ip: "192.168.1.20", port: 10024 }], "the mixer link follows what the user allowed");
     // The open question is gone; memory holds the target, so the next request passes unasked.
     assert.equal(await trust.approveTarget("192.168.1.20", 10024), true);
     assert.equal(questions.length, 1);

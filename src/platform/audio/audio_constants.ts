@@ -33,6 +33,8 @@ export const KILL_GRACE_MS = 1_000;
 
 /** The largest recording kept in memory (its WAV data). */
 export const MAX_RECORDING_BYTES = 64 * 1024 * 1024;
+/** The audio that all recordings under way may hold together (each holds its clip twice at the end). */
+export const MAX_RECORDINGS_BYTES = 2 * MAX_RECORDING_BYTES;
 
 /** Stream formats the sound server accepts. */
 export const MAX_SAMPLE_RATE = 384_000;

@@ -4,6 +4,7 @@ import type { NativeAudioSide } from "../facility/facility_host.ts";
 import {
   MAX_CHANNELS,
   MAX_RECORDING_BYTES,
+  MAX_RECORDINGS_BYTES,
   MAX_SAMPLE_RATE,
   MONITOR_CHANNELS,
   PACAT,
@@ -44,6 +45,14 @@ export class NativeAudio implements NativeAudioSide {
   private readonly clock: Clock;
   private readonly pactl: PactlClient;
   private monitor: MonitorPipe | undefined;
+  /**
+   * Count every monitor and pink-noise request: a start that waited for its device list only
+   * goes ahead when no later request (a stop, or another start) came meanwhile.
+   */
+  private monitorRequests = 0;
+  /** The audio that recordings under way hold, so that many at once cannot exhaust memory. */
+  private recordingBytes = 0;
+  private pinkRequests = 0;
   private pink: PinkPlayback | undefined;
   private level: LevelCapture | undefined;
   /** Every child still running, so that a stop of everything reaches each one. */
@@ -112,6 +121,25 @@ export class NativeAudio implements NativeAudioSide {
         `A recording of "${durationMs}" ms at ${rate} Hz with ${channels} channels is larger than the ${MAX_RECORDING_BYTES / 1024 / 1024} MiB the relay keeps`,
       );
     }
+    if (this.recordingBytes + byteCount > MAX_RECORDINGS_BYTES) {
+      throw new NativeAudioError("busy", "Other recordings are under way and hold all the audio the relay keeps; try again when they are done");
+    }
+    this.recordingBytes += byteCount;
+    try {
+      return await this.recordClip(args, durationMs, rate, channels, playPink, byteCount);
+    } finally {
+      this.recordingBytes -= byteCount;
+    }
+  }
+
+  private async recordClip(
+    args: NativeArgs,
+    durationMs: number,
+    rate: number,
+    channels: number,
+    playPink: boolean,
+    byteCount: number,
+  ): Promise<NativeValue> {
     const inputId = intArg(args, "input_id");
     const outputId = playPink ? intArg(args, "output_id") : undefined;
     const epoch = this.epoch;
@@ -143,8 +171,10 @@ export class NativeAudio implements NativeAudioSide {
   /** Routes the input (or the default input) to the default output; replaces a running monitor. */
   async startMonitor(args: NativeArgs): Promise<NativeValue> {
     const epoch = this.epoch;
+    const request = ++this.monitorRequests;
     const input = await this.deviceName("source", intArg(args, "input_id"));
     this.checkNotStopped(epoch, "Monitoring");
+    if (request !== this.monitorRequests) return false;
     const format: StreamFormat = { rate: STREAM_RATE, channels: MONITOR_CHANNELS };
     const capture = this.start(PAREC, streamArgs("capture", input, format, "Monitor input"));
     const playback = this.start(PACAT, streamArgs("playback", undefined, format, "Monitor output"));
@@ -160,6 +190,7 @@ export class NativeAudio implements NativeAudioSide {
   }
 
   async stopMonitor(): Promise<NativeValue> {
+    this.monitorRequests++;
     const monitor = this.monitor;
     this.monitor = undefined;
     await monitor?.stop();
@@ -185,8 +216,10 @@ export class NativeAudio implements NativeAudioSide {
   async playPink(args: NativeArgs): Promise<NativeValue> {
     const durationMs = intArg(args, "duration_ms") ?? 0;
     const epoch = this.epoch;
+    const request = ++this.pinkRequests;
     const output = await this.deviceName("sink", intArg(args, "output_id"));
     this.checkNotStopped(epoch, "Playing pink noise");
+    if (request !== this.pinkRequests) return false;
     if (durationMs <= 0) {
       await this.stopPink();
       return false;
@@ -202,6 +235,7 @@ export class NativeAudio implements NativeAudioSide {
   }
 
   async stopPink(): Promise<NativeValue> {
+    this.pinkRequests++;
     const pink = this.pink;
     this.pink = undefined;
     await pink?.stop();

@@ -204,6 +204,23 @@ describe("native audio", () => {
     for (const { spawner } of [stalled, gone, noisy, stopped]) assert.deepEqual(spawner.running(), []);
   });
 
+  it("refuses a recording while the others under way hold all the audio it may keep", async () => {
+    const { call, spawner, audio } = setup();
+    // 699 s of 48 kHz mono s16le is just under the 64 MiB one recording may hold.
+    const longest = { duration_ms: 699_000 };
+    const first = call("record", longest);
+    const second = call("record", longest);
+    await until(() => spawner.running("parec").length === 2);
+    assert.deepEqual(await call("record", longest), {
+      ok: false,
+      code: "busy",
+      message: "Other recordings are under way and hold all the audio the relay keeps; try again when they are done",
+    });
+    await audio.stopAll();
+    await Promise.all([first, second]);
+    assert.equal(value(await call("stopPink")), true, "the budget is free again once they ended");
+  });
+
   it("monitors through a parec to pacat pipe, replaced by the next and ended with either side", async () => {
     const { call, spawner, clock } = setup();
     assert.equal(value(await call("startMonitor", { input_id: null })), true);
@@ -247,6 +264,25 @@ describe("native audio", () => {
     assert.ok(second.received.length < 48_000 * 2 * 2, "noise is made as pacat takes it, not all at once");
     assert.equal(value(await call("stopPink")), true);
     assert.deepEqual(spawner.running(), []);
+  });
+
+  it("lets a stop that comes while a start looks up its device win, for the monitor and pink noise", async () => {
+    const { call, spawner } = setup();
+    const mic = deviceId("source", "relay_mic");
+    const output = deviceId("sink", "relay_out_b");
+    // Each start waits for pactl's device list; the stop comes meanwhile and must stand.
+    const monitor = call("startMonitor", { input_id: mic });
+    const stopped = call("stopMonitor");
+    const pink = call("playPink", { output_id: output, duration_ms: 600_000 });
+    const quiet = call("stopPink");
+    await Promise.all([monitor, stopped, pink, quiet]);
+    assert.deepEqual(spawner.running(), [], "no stream was left running after its stop");
+    // Of two starts, the later one is what runs.
+    const first = call("startMonitor", { input_id: mic });
+    const second = call("startMonitor", { input_id: null });
+    await Promise.all([first, second]);
+    assert.deepEqual(spawner.running("parec").map((p) => p.args.some((a) => a.startsWith("--device"))), [false]);
+    await call("stopMonitor");
   });
 
   it("keeps a level capture running while levels are read and stops it when nobody asks", async () => {

@@ -154,7 +154,12 @@ export class AppBridge {
   private attach(ws: WebSocket): void {
     this.sockets.add(ws);
     let facility: PageFacility | undefined;
-    let keyTimer: Timer | undefined = this.clock.setTimeout(() => ws.close(CLOSE_BAD_KEY, "No key"), this.options.keyTimeoutMs ?? 10_000);
+    // A socket gets one try at the key: what comes while it closes is not tried again.
+    let refused = false;
+    let keyTimer: Timer | undefined = this.clock.setTimeout(() => {
+      refused = true;
+      ws.close(CLOSE_BAD_KEY, "No key");
+    }, this.options.keyTimeoutMs ?? 10_000);
     const send = (value: unknown) => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > MAX_BACKLOG_BYTES) return ws.terminate();
@@ -162,12 +167,16 @@ export class AppBridge {
     };
 
     ws.on("message", (data: RawData, isBinary: boolean) => {
+      if (refused) return;
       const bytes = rawBytes(data);
       if (!facility) {
         // Nothing is taken before the key; a wrong one ends the socket.
         keyTimer?.cancel();
         keyTimer = undefined;
-        if (isBinary || !isPageKey(bytes.toString("latin1"), this.options.key)) return ws.close(CLOSE_BAD_KEY, "Wrong key");
+        if (isBinary || !isPageKey(bytes.toString("latin1"), this.options.key)) {
+          refused = true;
+          return ws.close(CLOSE_BAD_KEY, "Wrong key");
+        }
         facility = this.options.openFacility();
         return;
       }
