@@ -16,8 +16,8 @@ class RelayProcess {
   private readonly waiters: Array<{ pattern: RegExp; from: number; resolve: () => void }> = [];
 
   /** Runs the command, or with `viaShell` as an npm script does: under a shell that stays its parent. */
-  constructor(dataDir: string, options: { viaShell?: boolean } = {}) {
-    const args = [BIN, "--start", "--headless", "--data-dir", dataDir];
+  constructor(dataDir: string, options: { viaShell?: boolean; flags?: string[] } = {}) {
+    const args = [BIN, "--start", "--headless", "--data-dir", dataDir, ...(options.flags ?? [])];
     // No notification may reach the desktop of whoever runs the tests.
     const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: "", XDG_RUNTIME_DIR: "" };
     this.child = options.viaShell
@@ -139,6 +139,30 @@ describe("selvane-relay command", () => {
       await assert.rejects(send(RELAY_PORT, "/health"), /ECONNREFUSED/);
     } finally {
       relay.child.kill("SIGKILL");
+    }
+  });
+
+  it("ends with the service under --exit-when-stopped: 0 after Stop, 1 when its port is taken", async () => {
+    const stopped = new RelayProcess(join(dataDir, "supervised"), { flags: ["--exit-when-stopped"] });
+    try {
+      await stopped.waitFor(/listening on 127\.0\.0\.1:8765/);
+      stopped.type("stop");
+      assert.equal(await stopped.exited(), 0);
+      assert.match(stopped.output, /The relay was stopped with Stop; exiting/);
+    } finally {
+      stopped.child.kill("SIGKILL");
+    }
+
+    const { createServer } = await import("node:net");
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(RELAY_PORT, "127.0.0.1", resolve));
+    const refused = new RelayProcess(join(dataDir, "supervised"), { flags: ["--exit-when-stopped"] });
+    try {
+      assert.equal(await refused.exited(), 1);
+      assert.match(refused.output, /could not listen on 127\.0\.0\.1:8765: another program holds port 8765/);
+    } finally {
+      refused.child.kill("SIGKILL");
+      holder.close();
     }
   });
 });
