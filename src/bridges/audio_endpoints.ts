@@ -1,35 +1,26 @@
 /** The five audio endpoints: device list, recording, monitor, level and pink noise. */
 import type { BytesReply, EndpointReply } from "../shared/endpoint_reply.ts";
-import { readJsonIntClamped } from "../shared/json_int.ts";
-import type { JsonObject, JsonValue } from "../shared/json.ts";
+import { readJsonIntSaturating } from "../shared/json_int.ts";
+import type { JsonObject } from "../shared/json.ts";
 import { DEFAULT_CHANNELS, DEFAULT_SAMPLE_RATE, type AudioBridge, type RecordRequest } from "./audio_bridge.ts";
 
 /** How long pink noise plays when the request does not say. */
 export const DEFAULT_PINK_MS = 1200;
-
-/**
- * An integer member as the native side gets it. An integer of any size keeps its meaning (an
- * id beyond any device names none, a duration beyond any clip is too long); only a member that
- * is not an integer at all counts as absent.
- */
-function readInt(value: JsonValue | undefined): number | undefined {
-  return readJsonIntClamped(value, -Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
-}
 
 /** The reply for a missing or non-positive "duration_ms". */
 export const DURATION_REQUIRED = "duration_ms is required and must be > 0";
 
 /** The recording request of a body, or undefined when "duration_ms" is missing or not > 0. */
 export function recordRequestFrom(body: JsonObject): RecordRequest | undefined {
-  const durationMs = readInt(body.get("duration_ms"));
+  const durationMs = readJsonIntSaturating(body.get("duration_ms"));
   if (durationMs === undefined || durationMs <= 0) return undefined;
   return {
-    inputId: readInt(body.get("input_id")),
-    outputId: readInt(body.get("output_id")),
+    inputId: readJsonIntSaturating(body.get("input_id")),
+    outputId: readJsonIntSaturating(body.get("output_id")),
     durationMs,
     playPink: body.get("play_pink") === true,
-    sampleRate: readInt(body.get("sample_rate")) ?? DEFAULT_SAMPLE_RATE,
-    channels: readInt(body.get("channels")) ?? DEFAULT_CHANNELS,
+    sampleRate: readJsonIntSaturating(body.get("sample_rate")) ?? DEFAULT_SAMPLE_RATE,
+    channels: readJsonIntSaturating(body.get("channels")) ?? DEFAULT_CHANNELS,
   };
 }
 
@@ -66,7 +57,7 @@ export async function recordReply(bridge: AudioBridge, body: JsonObject): Promis
 /** POST /audio/monitor (body read leniently): only "on": true starts it; anything else stops it. */
 export async function monitorReply(bridge: AudioBridge, body: JsonObject): Promise<EndpointReply> {
   const on = body.get("on") === true;
-  if (on) await bridge.startMonitor(readInt(body.get("input_id")));
+  if (on) await bridge.startMonitor(readJsonIntSaturating(body.get("input_id")));
   else await bridge.stopMonitor();
   return { status: 200, body: { ok: true, monitoring: on } };
 }
@@ -83,6 +74,6 @@ export async function pinkReply(bridge: AudioBridge, body: JsonObject): Promise<
     await bridge.stopPink();
     return { status: 200, body: { ok: true, playing: false } };
   }
-  await bridge.playPink(readInt(body.get("output_id")), readInt(body.get("duration_ms")) ?? DEFAULT_PINK_MS);
+  await bridge.playPink(readJsonIntSaturating(body.get("output_id")), readJsonIntSaturating(body.get("duration_ms")) ?? DEFAULT_PINK_MS);
   return { status: 200, body: { ok: true, playing: true } };
 }

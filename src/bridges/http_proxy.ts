@@ -9,7 +9,7 @@ import type { CancelSignal } from "../shared/cancellation.ts";
 import { timerDelay } from "../shared/clock.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
 import { writeJson, type JsonObject, type JsonValue } from "../shared/json.ts";
-import { readJsonIntClamped } from "../shared/json_int.ts";
+import { readJsonIntSaturating } from "../shared/json_int.ts";
 import { readTargetPort } from "../relay/target_port.ts";
 import { relayHttpPathPolicy, type HttpPathPolicy } from "./http_path_policy.ts";
 import { decodeLenient, jsonOrText } from "./reply_body.ts";
@@ -21,8 +21,6 @@ export const HTTP_DEFAULT_PORT = 80;
 export const HTTP_DEFAULT_TIMEOUT_MS = 4000;
 /** Largest response body handed back, in bytes. */
 export const HTTP_RESPONSE_LIMIT = 524288;
-/** A longer time limit than any timer can wait counts as the longest one. */
-const MAX_TIMEOUT_MS = Number.MAX_SAFE_INTEGER;
 
 const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 
@@ -59,7 +57,7 @@ export async function runHttpProxy(request: JsonObject, deps: HttpProxyDeps, sig
     deps.audit.addEntry(auditAddress, 0, "deniedTarget", target);
     return { status: 403, body: { ok: false, error: "target not approved: " + target } };
   }
-  const timeoutMs = readJsonIntClamped(request.get("timeout_ms"), -MAX_TIMEOUT_MS, MAX_TIMEOUT_MS) ?? HTTP_DEFAULT_TIMEOUT_MS;
+  const timeoutMs = readJsonIntSaturating(request.get("timeout_ms")) ?? HTTP_DEFAULT_TIMEOUT_MS;
   const bodyValue = request.get("body");
   const body = method === "POST" && bodyValue !== undefined && bodyValue !== null ? bodyValue : undefined;
 

@@ -9,7 +9,7 @@ import { targetLabel } from "../relay/mixer_target.ts";
 import { timerDelay } from "../shared/clock.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
 import { writeJson, type JsonObject } from "../shared/json.ts";
-import { readJsonIntClamped } from "../shared/json_int.ts";
+import { readJsonIntSaturating } from "../shared/json_int.ts";
 import { readTargetPort } from "../relay/target_port.ts";
 import { decodeLenient, jsonOrText } from "./reply_body.ts";
 import { checkTargetHost, checkTargetPort } from "./target_check.ts";
@@ -27,8 +27,6 @@ export const WS_REPLY_LIMIT = 524288;
  * than a third of a code unit, so anything above 3 x WS_REPLY_LIMIT bytes is too large anyway.
  */
 export const WS_MAX_PAYLOAD = 4 * 1024 * 1024;
-/** A longer time limit than any timer can wait counts as the longest one. */
-const MAX_TIMEOUT_MS = Number.MAX_SAFE_INTEGER;
 
 const CLOSED_BEFORE_REPLY = "WebSocketException: closed before reply";
 
@@ -65,7 +63,7 @@ export async function runWsCommand(request: JsonObject, deps: WsCommandDeps, sig
     deps.audit.addEntry(auditAddress, 0, "deniedTarget", target);
     return { status: 403, body: { ok: false, error: "target not approved: " + target } };
   }
-  const timeoutMs = readJsonIntClamped(request.get("timeout_ms"), -MAX_TIMEOUT_MS, MAX_TIMEOUT_MS) ?? WS_DEFAULT_TIMEOUT_MS;
+  const timeoutMs = readJsonIntSaturating(request.get("timeout_ms")) ?? WS_DEFAULT_TIMEOUT_MS;
 
   let socket: WebSocket | undefined;
   let outcome: CommandOutcome;

@@ -1,6 +1,6 @@
 import type { CancelSignal } from "../shared/cancellation.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
-import { readJsonIntClamped } from "../shared/json_int.ts";
+import { readJsonIntSaturating } from "../shared/json_int.ts";
 import type { JsonObject, JsonValue } from "../shared/json.ts";
 import { targetLabel } from "../relay/mixer_target.ts";
 import { readTargetPort } from "../relay/target_port.ts";
@@ -12,8 +12,6 @@ import type { StateCache } from "./state_cache.ts";
 
 export const DEFAULT_MIXER_PORT = 10024;
 export const DEFAULT_REPLY_TIMEOUT_MS = 700;
-/** A longer wait than any timer can make counts as the longest one. */
-const MAX_TIMEOUT_MS = Number.MAX_SAFE_INTEGER;
 
 /** What one OSC command needs of the server. */
 export interface OscCommandContext {
@@ -56,7 +54,7 @@ export async function runOscCommand(
   const rawArgs = request.get("args");
   const args: readonly JsonValue[] = Array.isArray(rawArgs) ? rawArgs : [];
   const requestedPort = readTargetPort(request.get("target_port"), DEFAULT_MIXER_PORT, 0);
-  const timeoutMs = readJsonIntClamped(request.get("timeout_ms"), -MAX_TIMEOUT_MS, MAX_TIMEOUT_MS) ?? DEFAULT_REPLY_TIMEOUT_MS;
+  const timeoutMs = readJsonIntSaturating(request.get("timeout_ms")) ?? DEFAULT_REPLY_TIMEOUT_MS;
   const expectReply = request.get("expect_reply");
   const target = targetLabel(targetIp, requestedPort.kind === "port" ? requestedPort.port : requestedPort.digits);
 

@@ -41,3 +41,12 @@ export function readJsonIntClamped(value: JsonValue | undefined, min: number, ma
   if (n > BigInt(max)) return max;
   return Number(n);
 }
+
+/**
+ * Reads one JSON value as an integer of any size that keeps its meaning as a JS number: beyond
+ * the safe range it saturates (far too long stays too long, an id beyond any names none);
+ * `undefined` only when nothing reads as an integer.
+ */
+export function readJsonIntSaturating(value: JsonValue | undefined): number | undefined {
+  return readJsonIntClamped(value, -Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
+}
