@@ -192,25 +192,30 @@ export class TerminalNotice {
    * choices. A question rings the terminal bell. Nothing is printed when nothing changed.
    */
   show(notification: NotificationState): void {
-    this.running = notification.service !== "stopped";
     const headline = noticeHeadline(notification);
     const choices = this.choices(notification);
     const question = isQuestion(notification);
-    const key = `${headline}\n${notification.detail ?? ""}\n${choices}`;
-    if (key === this.lastShown) return;
-    this.lastShown = key;
+    const choicesChanged = choices !== this.lastChoices;
+    if (!this.remember(notification, headline, choices)) return;
     const lines = [headline];
     if (notification.detail !== undefined) lines.push(printable(notification.detail));
-    if (question || choices !== this.lastChoices) lines.push(choices);
-    this.lastChoices = choices;
+    if (question || choicesChanged) lines.push(choices);
     this.event(lines, question);
   }
 
   /** Remembers what the banner already showed, so that the first event does not repeat it. */
   shown(notification: NotificationState): void {
+    this.remember(notification, noticeHeadline(notification), this.choices(notification));
+  }
+
+  /** Notes `notification` as what the terminal shows now; false when it showed that already. */
+  private remember(notification: NotificationState, headline: string, choices: string): boolean {
     this.running = notification.service !== "stopped";
-    this.lastShown = `${noticeHeadline(notification)}\n${notification.detail ?? ""}\n${this.choices(notification)}`;
-    this.lastChoices = this.choices(notification);
+    const key = `${headline}\n${notification.detail ?? ""}\n${choices}`;
+    const changed = key !== this.lastShown;
+    this.lastShown = key;
+    this.lastChoices = choices;
+    return changed;
   }
 
   /** One timestamped event line. */
