@@ -43,7 +43,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   const showBanner = (relay: Parameters<typeof startBanner>[0]["relay"]) => {
     if (bannerDue) return false;
     bannerDue = true;
-    void appReady().then(() => {
+    void appStarting.then(() => {
       const current = host.currentNotification;
       notice!.block(
         startBanner({
@@ -63,8 +63,6 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   const startAgain = () => (notice?.takesKeys ? "press s to start it again" : "type start to start it again");
 
   let app: AppSide | undefined;
-  let appStarting: Promise<AppSide> | undefined;
-  const appReady = () => appStarting ?? Promise.resolve(undefined);
   const audio = new NativeAudio({ log: say });
   const host: FacilityHost = new FacilityHost({
     config: { dataDir: command.dataDir, allowedOrigins: command.allowedOrigins },
@@ -112,7 +110,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     // answers; the service itself has its own grace time.
     setTimeout(() => process.exit(code), QUIT_DEADLINE_MS).unref();
     await host.stopService();
-    await appStarting?.then((side) => side.close());
+    await (await appStarting).close();
     await audio.stopAll();
     notice?.close();
     clearInterval(keepAlive);
@@ -137,8 +135,8 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   };
   notice = new TerminalNotice(process.stdin, process.stderr, onInput);
   // The app page (and the code it needs) and the service's thread, which takes longest, come
-  // up at the same time; neither waits for the other.
-  appStarting = import("./platform/facility/app_side.ts").then(({ AppSide }) =>
+  // up at the same time; neither waits for the other. Set before anything can call back.
+  const appStarting: Promise<AppSide> = import("./platform/facility/app_side.ts").then(({ AppSide }) =>
     AppSide.start({
       host,
       dataStore,
