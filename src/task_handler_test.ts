@@ -62,8 +62,8 @@ class RecordingLink implements RuntimeMixerLink {
   async stopLink() {
     this.log.push(`stop ${this.target.ip}`);
   }
-  linkStatus() {
-    return { active: true, mixer: `${this.target.ip}:${this.target.port}` };
+  linkStatusJson() {
+    return `{"active":true,"mixer":"${this.target.ip}:${this.target.port}"}`;
   }
 }
 

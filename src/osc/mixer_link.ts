@@ -2,6 +2,7 @@ import dgram from "node:dgram";
 import net from "node:net";
 import { secondsSince, systemClock, type Clock, type Timer } from "../shared/clock.ts";
 import { targetLabel, type MixerTarget } from "../relay/mixer_target.ts";
+import { writeJson, writeReal } from "../shared/json.ts";
 import { decodeOscMessage, encodeOscMessage } from "./codec.ts";
 import { StateCache } from "./state_cache.ts";
 
@@ -61,6 +62,8 @@ export class MixerLink {
   private isActive = false;
   private starting: Promise<boolean> | undefined;
   private boundPort: number | undefined;
+  /** The target's label as JSON text, written once: the target never changes. */
+  private mixerJson: string | undefined;
 
   constructor(target: MixerTarget, options: MixerLinkOptions = {}) {
     this.target = target;
@@ -168,6 +171,20 @@ export class MixerLink {
     };
   }
 
+  /**
+   * `linkStatus` as JSON text, the same members written directly: the health probe with the
+   * token asks for it on every request, and the generic writer was most of that request's cost.
+   */
+  linkStatusJson(): string {
+    const now = this.clock.now();
+    this.mixerJson ??= writeJson(targetLabel(this.target.ip, this.target.port));
+    return (
+      `{"active":${this.isActive},"mixer":${this.mixerJson},"listen_port":${this.localPort},` +
+      `"last_xremote_ago":${agoJson(now, this.lastRenewAt)},"last_heard_ago":${agoJson(now, this.lastHeardAt)},` +
+      `"cache_entries":${this.stateCache.count},"total_updates":${this.stateCache.totalUpdates}}`
+    );
+  }
+
   /** The local port: the one bound while running (read once at the bind), else the configured one. */
   get localPort(): number {
     return this.boundPort ?? this.listenPort;
@@ -180,6 +197,11 @@ export class MixerLink {
     if (!message || message.address === "" || message.args.length === 0) return;
     this.stateCache.record(message);
   }
+}
+
+/** Seconds since `sinceMs` as a JSON real, as `secondsSince` counts them; null when never. */
+function agoJson(nowMs: number, sinceMs: number | undefined): string {
+  return sinceMs === undefined ? "null" : writeReal(Math.trunc(nowMs - sinceMs) / 1000);
 }
 
 /** Binds without sharing the port; rejects with the socket's error or when closed first. */

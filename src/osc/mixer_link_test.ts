@@ -9,6 +9,13 @@ import { canBind, startPeer, trackSockets } from "./udp_test_peer.ts";
 
 const XREMOTE_HEX = "2f7872656d6f7465000000002c000000";
 
+/** The status as the health probe writes it, checked against the status object. */
+function statusText(link: MixerLink): string {
+  const text = link.linkStatusJson();
+  assert.equal(text, writeJson(link.linkStatus()));
+  return text;
+}
+
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
   assert.ok(check(), "condition not reached");
@@ -27,7 +34,7 @@ describe("MixerLink", () => {
 
       await clock.advance(8999);
       assert.equal(
-        writeJson(link.linkStatus()),
+        statusText(link),
         `{"active":true,"mixer":"127.0.0.1:${mixer.port}","listen_port":${port},"last_xremote_ago":8.999,"last_heard_ago":null,"cache_entries":0,"total_updates":0}`,
       );
       await clock.advance(1);
@@ -62,8 +69,11 @@ describe("MixerLink", () => {
 
       assert.deepEqual([...cache.dump().keys()], ["/ch/01/mix/fader", "/ch/01/mix/on"]);
       assert.deepEqual(cache.lookup("/ch/01/mix/fader")?.args, [0.25]);
-      const status = link.linkStatus();
-      assert.deepEqual([status.cache_entries, status.total_updates], [2n, 3n]);
+      await clock.advance(1500);
+      assert.equal(
+        statusText(link),
+        `{"active":true,"mixer":"127.0.0.1:${mixer.port}","listen_port":${port},"last_xremote_ago":1.5,"last_heard_ago":1.5,"cache_entries":2,"total_updates":3}`,
+      );
     } finally {
       await link.stopLink();
       await stranger?.close();
@@ -83,7 +93,7 @@ describe("MixerLink", () => {
       const second = new MixerLink(target, { clock, listenPort: port, createSocket: sockets.createSocket });
       assert.equal(await second.startLink(), false);
       assert.equal(
-        writeJson(second.linkStatus()),
+        statusText(second),
         `{"active":false,"mixer":"127.0.0.1:${mixer.port}","listen_port":${port},"last_xremote_ago":null,"last_heard_ago":null,"cache_entries":0,"total_updates":0}`,
       );
       assert.deepEqual(sockets.closes, [1]);
@@ -106,7 +116,7 @@ describe("MixerLink", () => {
     await idle.stopLink();
     await idle.stopLink();
     assert.equal(
-      writeJson(idle.linkStatus()),
+      statusText(idle),
       '{"active":false,"mixer":"127.0.0.1:10024","listen_port":10025,"last_xremote_ago":null,"last_heard_ago":null,"cache_entries":0,"total_updates":0}',
     );
 

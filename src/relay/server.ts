@@ -31,7 +31,8 @@ import type { TrustStore } from "./trust_store.ts";
 export interface ServerMixerLink {
   readonly cache: StateCache;
   stopLink(): Promise<void>;
-  linkStatus(): JsonWritableObject;
+  /** The link's status object as JSON text. */
+  linkStatusJson(): string;
 }
 
 /** One request as a route handler sees it. */
@@ -350,7 +351,7 @@ export class RelayServer {
       instance_id: this.instanceId,
       started_at: formatLocalIso(this.startedAt),
     }).slice(0, -1);
-    const subscription = this.link ? writeJson(this.link.linkStatus()) : "null";
+    const subscription = this.link ? this.link.linkStatusJson() : "null";
     this.sendJsonText(
       res,
       200,

@@ -20,9 +20,13 @@ export function timerDelay(ms: number): number {
   return Math.min(ms, MAX_TIMER_MS);
 }
 
+// Read once: Node defines the global `performance` as a getter, which every request would pay.
+const performanceNow = globalThis.performance;
+const timeOrigin = performanceNow.timeOrigin;
+
 /** The real clock: `performance` for microseconds, Node's timers. */
 export const systemClock: Clock = {
-  now: () => performance.timeOrigin + performance.now(),
+  now: () => timeOrigin + performanceNow.now(),
   setTimeout(callback, ms) {
     const handle = setTimeout(callback, timerDelay(ms));
     return { cancel: () => clearTimeout(handle) };

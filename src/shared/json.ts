@@ -326,11 +326,38 @@ function write(value: JsonWritable, depth: number): string {
 /** A real as JSON: the shortest text that reads back as the same double, kept a real. */
 export function writeReal(value: number): string {
   if (!Number.isFinite(value)) return "null";
-  if (!Number.isInteger(value)) return String(value);
+  if (!Number.isInteger(value)) return writeThousandths(value) ?? String(value);
   if (value === 0) return Object.is(value, -0) ? "-0.0" : "0.0";
   const text = String(value);
   // Whole values below 1e21 print without fraction or exponent.
   return text.includes("e") ? text : text + ".0";
+}
+
+/**
+ * Whole milliseconds as seconds (every time the relay shows) and most mixer values have at most
+ * three decimals; those are written from integers, several times faster than the shortest-double
+ * search of `String`. Below 1e12 two such values lie further apart than two doubles, so the
+ * three-decimal text is the shortest that reads back: the same text as `String`. Undefined for
+ * any other value.
+ */
+function writeThousandths(value: number): string | undefined {
+  const magnitude = Math.abs(value);
+  if (!(magnitude < 1e12)) return undefined;
+  const thousandths = Math.round(magnitude * 1000);
+  if (thousandths / 1000 !== magnitude) return undefined;
+  const whole = Math.floor(thousandths / 1000);
+  const fraction = thousandths - whole * 1000; // 1 to 999: whole values do not come here
+  const digits =
+    fraction % 100 === 0 ? String(fraction / 100) : fraction % 10 === 0 ? pad2(fraction / 10) : pad3(fraction);
+  return `${value < 0 ? "-" : ""}${whole}.${digits}`;
+}
+
+function pad2(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+function pad3(value: number): string {
+  return value < 10 ? `00${value}` : value < 100 ? `0${value}` : String(value);
 }
 
 // Texts without quotes, backslashes, control characters or surrogates need no escaping.
