@@ -5,7 +5,7 @@
  * the open body, or a detailed body taken from the relay once, to a request with the token.
  *
  * Load: autocannon in worker threads with keep-alive connections, so that the load side is not
- * the limit. The relay and the bare server are loaded at the same time, each on a core of its
+ * the limit (with two threads per server it was: both servers answered about half as often). The relay and the bare server are loaded at the same time, each on a core of its
  * own, so that whatever else the machine does falls on both alike; a round loads the open
  * probe and the probe with the token so, in turn, and gives one ratio of each.
  *
@@ -17,8 +17,8 @@ import { formatRange, rangeOf, ratios, reportRatio, rotation } from "./bench_sta
 import { PeerProcess } from "./peer_process.ts";
 import { RELAY_HOST, RELAY_PORT, relayRequest, RelayProcess } from "./relay_process.ts";
 
-const CONNECTIONS = 10;
-const LOAD_WORKERS = 2;
+const CONNECTIONS = 12;
+const LOAD_WORKERS = 4;
 const WARMUP_SECONDS = 2;
 const ROUND_SECONDS = 2;
 const ROUNDS = 7;
