@@ -4,10 +4,11 @@
  * a process of its own (bench/peers/bare_health.mjs) that answers fixed bytes of the same size:
  * the open body, or a detailed body taken from the relay once, to a request with the token.
  *
- * Load: autocannon in worker threads with keep-alive connections, so that the load side is not
- * the limit (with two threads per server it was: both servers answered about half as often). The relay and the bare server are loaded at the same time, each on a core of its
- * own, so that whatever else the machine does falls on both alike; a round loads the open
- * probe and the probe with the token so, in turn, and gives one ratio of each.
+ * Load: autocannon in four worker threads per server with keep-alive connections, so that the
+ * load side is not the limit (with two it was: both servers answered about half as often). The
+ * relay and the bare server are loaded at the same time, each on a core of its own, so that
+ * whatever else the machine does falls on both alike; a round loads the open probe and the
+ * probe with the token so, in turn, and gives one ratio of each.
  *
  * Run: unshare -n sh -c 'ip link set lo up && npm run bench -- health'
  * Only loopback is used.

@@ -334,10 +334,10 @@ export function writeReal(value: number): string {
 }
 
 /**
- * Whole milliseconds as seconds (every time the relay shows) and most mixer values have at most
+ * Whole milliseconds as seconds (every time the relay shows) and many mixer values have at most
  * three decimals; those are written from integers, several times faster than the shortest-double
- * search of `String`. Below 1e12 two such values lie further apart than two doubles, so the
- * three-decimal text is the shortest that reads back: the same text as `String`. Undefined for
+ * search of `String`. Below 1e12 neighbouring doubles lie far closer than a thousandth, so no
+ * shorter text reads back as the same double: the text is the one `String` gives. Undefined for
  * any other value.
  */
 function writeThousandths(value: number): string | undefined {

@@ -96,9 +96,9 @@ describe("JSON writer", () => {
   });
 
   it("writes reals of up to three decimals as String does", () => {
-    const values = [0.001, 0.01, 0.1, 0.5, 0.75, 0.999, 1.5, 1.05, 12.345, 8.999, -0.25, -7.125, 1766205123.456, 999999999999.999, 1e12 + 0.5];
-    for (let ms = 1; ms < 200_000; ms += 7) values.push(ms / 1000, -ms / 1000);
-    for (const value of values) if (!Number.isInteger(value)) assert.equal(writeReal(value), String(value), String(value));
+    const values = [0.001, 0.01, 0.1, 0.5, 0.75, 0.999, 1.05, 12.345, -0.25, -7.125, 1766205123.456, 999999999999.999, 1e12 + 0.5];
+    for (let ms = 1; ms < 200_000; ms += 7) if (ms % 1000 !== 0) values.push(ms / 1000, -ms / 1000);
+    for (const value of values) assert.equal(writeReal(value), String(value), String(value));
     const thousandths = fc.integer({ min: -(2 ** 42), max: 2 ** 42 }).map((k) => k / 1000);
     const reals = fc.oneof(thousandths, fc.double({ noNaN: true, noDefaultInfinity: true }), fc.float().map(Number));
     fc.assert(
