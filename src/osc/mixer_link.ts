@@ -176,13 +176,17 @@ export class MixerLink {
    * token asks for it on every request, and the generic writer was most of that request's cost.
    */
   linkStatusJson(): string {
-    const now = this.clock.now();
     this.mixerJson ??= writeJson(targetLabel(this.target.ip, this.target.port));
     return (
       `{"active":${this.isActive},"mixer":${this.mixerJson},"listen_port":${this.localPort},` +
-      `"last_xremote_ago":${agoJson(now, this.lastRenewAt)},"last_heard_ago":${agoJson(now, this.lastHeardAt)},` +
+      `"last_xremote_ago":${this.agoJson(this.lastRenewAt)},"last_heard_ago":${this.agoJson(this.lastHeardAt)},` +
       `"cache_entries":${this.stateCache.count},"total_updates":${this.stateCache.totalUpdates}}`
     );
+  }
+
+  /** Seconds since `sinceMs` as a JSON real; null when never. */
+  private agoJson(sinceMs: number | undefined): string {
+    return sinceMs === undefined ? "null" : writeReal(secondsSince(this.clock, sinceMs));
   }
 
   /** The local port: the one bound while running (read once at the bind), else the configured one. */
@@ -197,11 +201,6 @@ export class MixerLink {
     if (!message || message.address === "" || message.args.length === 0) return;
     this.stateCache.record(message);
   }
-}
-
-/** Seconds since `sinceMs` as a JSON real, as `secondsSince` counts them; null when never. */
-function agoJson(nowMs: number, sinceMs: number | undefined): string {
-  return sinceMs === undefined ? "null" : writeReal(Math.trunc(nowMs - sinceMs) / 1000);
 }
 
 /** Binds without sharing the port; rejects with the socket's error or when closed first. */
