@@ -329,7 +329,7 @@ export class RelayServer {
       bytes = await readRequestBody(req);
     } catch (error) {
       if (!(error instanceof RequestBodyTooLarge)) throw error;
-      res.setHeader("Connection", "close");
+      // No forced close: the rest of the body drains, so a client still sending it can read this.
       this.sendJson(res, 413, { error: "request body too large" });
       return undefined;
     }

@@ -160,13 +160,48 @@ describe("front door", () => {
     assert.equal((await send(relay.port, "/health")).status, 200);
   });
 
-  it("refuses an oversize body without reading it whole", async () => {
+  it("refuses an oversize body without keeping it", async () => {
     const big = await relay.post("/test-body", `{"a":"${"x".repeat(2 * 1024 * 1024)}"}`);
     assert.deepEqual([big.status, big.json], [413, { error: "request body too large" }]);
     const bad = await relay.post("/test-body", "{nope");
     assert.deepEqual([bad.status, bad.json], [400, { error: "invalid json" }]);
     const ok = await relay.post("/test-body", { a: 1, b: 2 });
     assert.deepEqual([ok.status, ok.json], [200, { size: 2 }]);
+  });
+
+  it("lets a client that is still sending an oversize body finish it and read the refusal", async () => {
+    // The refusal comes before the body is sent; a client that then sends it must not be cut
+    // off mid-write, which would lose the reply. Declared and chunked bodies alike.
+    const head = (framing: string) =>
+      `POST /test-body HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${relay.token}\r\n${framing}\r\n\r\n`;
+    const size = 2 * 1024 * 1024;
+    const bodies = [
+      { head: head(`Content-Length: ${size}`), body: [Buffer.alloc(size, 0x20)] },
+      { head: head("Transfer-Encoding: chunked"), body: [`${size.toString(16)}\r\n`, Buffer.alloc(size, 0x20), "\r\n0\r\n\r\n"] },
+    ];
+    for (const { head, body } of bodies) {
+      const socket = connect(relay.port, "127.0.0.1");
+      let received = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (d) => (received += d));
+      const failed = new Promise<Error>((resolve) => socket.on("error", resolve));
+      const receivedUntil = async (text: string) => {
+        for (let waits = 0; !received.includes(text); waits++) {
+          if (waits === 2000) assert.fail(`no ${text} in ${JSON.stringify(received)}`);
+          const problem = await Promise.race([failed, new Promise((resolve) => setTimeout(resolve, 5))]);
+          if (problem instanceof Error) assert.fail(`${problem.message} after ${JSON.stringify(received.slice(0, 80))}`);
+        }
+      };
+      socket.write(head);
+      if (body.length === 1) await receivedUntil(" 413 ");
+      for (const part of body) socket.write(part);
+      if (body.length > 1) await receivedUntil(" 413 ");
+      await receivedUntil('"request body too large"');
+      // The connection still serves the next request once the refused body is through.
+      socket.write("GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+      await receivedUntil('"paired":true');
+      socket.destroy();
+    }
   });
 });
 
