@@ -6,15 +6,17 @@
  *
  * Load: autocannon in four worker threads per server with keep-alive connections, so that the
  * load side is not the limit (with two it was: both servers answered about half as often). The
- * relay and the bare server are loaded at the same time, each on a core of its own, so that
- * whatever else the machine does falls on both alike; a round loads the open probe and the
- * probe with the token so, in turn, and gives one ratio of each.
+ * relay and the bare server are loaded at the same time, so that whatever else the machine does
+ * falls on both alike, each pinned to a core of its own (the two cores swapped every round) with
+ * the load threads on the other cores; a round loads the open probe and the probe with the
+ * token so, in turn, and gives one ratio of each.
  *
  * Run: unshare -n sh -c 'ip link set lo up && npm run bench -- health'
  * Only loopback is used.
  */
 import autocannon from "autocannon";
 import { formatRange, rangeOf, ratios, reportRatio, rotation } from "./bench_stats.ts";
+import { CpuPinning } from "./cpu_pinning.ts";
 import { PeerProcess } from "./peer_process.ts";
 import { RELAY_HOST, RELAY_PORT, relayRequest, RelayProcess } from "./relay_process.ts";
 
@@ -22,7 +24,7 @@ const CONNECTIONS = 12;
 const LOAD_WORKERS = 4;
 const WARMUP_SECONDS = 2;
 const ROUND_SECONDS = 2;
-const ROUNDS = 7;
+const ROUNDS = 11;
 const TARGET = 0.8;
 
 const KINDS = ["open", "token"] as const;
@@ -64,8 +66,13 @@ async function main(): Promise<void> {
       const [relayRate, bareRate] = await Promise.all([load(RELAY_PORT, headers[kind], seconds), load(bare!.port, headers[kind], seconds)]);
       return [relayRate, bareRate];
     };
+    const pinning = CpuPinning.detect();
+    // The load threads start later, in this process, and take its CPUs.
+    pinning?.pin(process.pid, pinning.loadCpus);
+    pinning?.placeServers(0, relay.pid, bare.pid);
     for (const kind of KINDS) await race(kind, WARMUP_SECONDS);
     for (let round = 0; round < ROUNDS; round++) {
+      pinning?.placeServers(round, relay.pid, bare.pid);
       for (const kind of rotation(KINDS, round)) {
         const [relayRate, bareRate] = await race(kind, ROUND_SECONDS);
         rates[kind].push(relayRate);
@@ -73,7 +80,10 @@ async function main(): Promise<void> {
       }
     }
 
-    console.log(`/health: ${ROUNDS} rounds of ${ROUND_SECONDS} s per kind, ${CONNECTIONS} keep-alive connections on each server`);
+    console.log(
+      `/health: ${ROUNDS} rounds of ${ROUND_SECONDS} s per kind, ${CONNECTIONS} keep-alive connections on each server, ` +
+        (pinning ? `servers on CPUs ${pinning.serverCpus.join(" and ")} (swapped each round)` : "not pinned (no taskset or under four CPUs)"),
+    );
     const show = (name: string, values: number[]) => console.log(`  ${name.padEnd(24)} ${formatRange(rangeOf(values), 0)} req/s`);
     show("relay open", rates.open);
     show("bare, beside relay open", rates.bareOpen);
