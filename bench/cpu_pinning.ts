@@ -35,12 +35,9 @@ export class CpuPinning {
     execFileSync("taskset", ["-a", "-cp", cpus.join(","), String(pid)], { stdio: "ignore" });
   }
 
-  /**
-   * Puts the two servers on the two server CPUs, swapped on odd rounds so that a busier core
-   * falls on each alike.
-   */
-  placeServers(round: number, first: number, second: number): void {
-    const [a, b] = round % 2 === 0 ? this.serverCpus : [this.serverCpus[1], this.serverCpus[0]];
+  /** Puts the two servers on the two server CPUs: in order for placement 0, swapped for 1. */
+  placeServers(placement: 0 | 1, first: number, second: number): void {
+    const [a, b] = placement === 0 ? this.serverCpus : [this.serverCpus[1], this.serverCpus[0]];
     this.pin(first, [a]);
     this.pin(second, [b]);
   }

@@ -7,9 +7,9 @@
  * Load: autocannon in four worker threads per server with keep-alive connections, so that the
  * load side is not the limit (with two it was: both servers answered about half as often). The
  * relay and the bare server are loaded at the same time, so that whatever else the machine does
- * falls on both alike, each pinned to a core of its own (the two cores swapped every round) with
- * the load threads on the other cores; a round loads the open probe and the probe with the
- * token so, in turn, and gives one ratio of each.
+ * falls on both alike, each pinned to a core of its own with the load threads on the other cores.
+ * A round loads the open probe and the probe with the token so, in turn, once with each server
+ * on each of the two cores, and gives one ratio of each kind from the mean rates.
  *
  * Run: unshare -n sh -c 'ip link set lo up && npm run bench -- health'
  * Only loopback is used.
@@ -24,7 +24,7 @@ const CONNECTIONS = 12;
 const LOAD_WORKERS = 4;
 const WARMUP_SECONDS = 2;
 const ROUND_SECONDS = 2;
-const ROUNDS = 11;
+const ROUNDS = 7;
 const TARGET = 0.8;
 
 const KINDS = ["open", "token"] as const;
@@ -72,17 +72,25 @@ async function main(): Promise<void> {
     pinning?.placeServers(0, relay.pid, bare.pid);
     for (const kind of KINDS) await race(kind, WARMUP_SECONDS);
     for (let round = 0; round < ROUNDS; round++) {
-      pinning?.placeServers(round, relay.pid, bare.pid);
-      for (const kind of rotation(KINDS, round)) {
-        const [relayRate, bareRate] = await race(kind, ROUND_SECONDS);
-        rates[kind].push(relayRate);
-        rates[kind === "open" ? "bareOpen" : "bareToken"].push(bareRate);
+      // Both placements in every round, so that a busier core weighs on each server alike.
+      const sums = { open: { relay: 0, bare: 0 }, token: { relay: 0, bare: 0 } };
+      for (const placement of rotation([0, 1] as const, round)) {
+        pinning?.placeServers(placement, relay.pid, bare.pid);
+        for (const kind of rotation(KINDS, round)) {
+          const [relayRate, bareRate] = await race(kind, ROUND_SECONDS);
+          sums[kind].relay += relayRate / 2;
+          sums[kind].bare += bareRate / 2;
+        }
       }
+      rates.open.push(sums.open.relay);
+      rates.bareOpen.push(sums.open.bare);
+      rates.token.push(sums.token.relay);
+      rates.bareToken.push(sums.token.bare);
     }
 
     console.log(
-      `/health: ${ROUNDS} rounds of ${ROUND_SECONDS} s per kind, ${CONNECTIONS} keep-alive connections on each server, ` +
-        (pinning ? `servers on CPUs ${pinning.serverCpus.join(" and ")} (swapped each round)` : "not pinned (no taskset or under four CPUs)"),
+      `/health: ${ROUNDS} rounds of 2 x ${ROUND_SECONDS} s per kind, ${CONNECTIONS} keep-alive connections on each server, ` +
+        (pinning ? `servers on CPUs ${pinning.serverCpus.join(" and ")}, each on both in every round` : "not pinned (no taskset or under four CPUs)"),
     );
     const show = (name: string, values: number[]) => console.log(`  ${name.padEnd(24)} ${formatRange(rangeOf(values), 0)} req/s`);
     show("relay open", rates.open);
