@@ -170,21 +170,24 @@ describe("front door", () => {
   });
 
   it("lets a client that is still sending an oversize body finish it and read the refusal", async () => {
-    // The refusal comes before the body is sent; a client that then sends it must not be cut
-    // off mid-write, which would lose the reply. Declared and chunked bodies alike.
-    const head = (framing: string) =>
-      `POST /test-body HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${relay.token}\r\n${framing}\r\n\r\n`;
+    // A client still writing must not be cut off mid-write, which would lose the reply.
     const size = 2 * 1024 * 1024;
-    const bodies = [
-      { head: head(`Content-Length: ${size}`), body: [Buffer.alloc(size, 0x20)] },
-      { head: head("Transfer-Encoding: chunked"), body: [`${size.toString(16)}\r\n`, Buffer.alloc(size, 0x20), "\r\n0\r\n\r\n"] },
+    const body = Buffer.alloc(size, 0x20);
+    const cases = [
+      // A declared length is refused at once, before any of the body is sent.
+      { framing: `Content-Length: ${size}`, parts: [body], refusedBeforeBody: true },
+      // A chunked body is refused once it passes the limit.
+      { framing: "Transfer-Encoding: chunked", parts: [`${size.toString(16)}\r\n`, body, "\r\n0\r\n\r\n"], refusedBeforeBody: false },
     ];
-    for (const { head, body } of bodies) {
+    for (const { framing, parts, refusedBeforeBody } of cases) {
       const socket = connect(relay.port, "127.0.0.1");
       let received = "";
       socket.setEncoding("utf8");
       socket.on("data", (d) => (received += d));
-      const failed = new Promise<Error>((resolve) => socket.on("error", resolve));
+      const failed = new Promise<Error>((resolve) => {
+        socket.on("error", resolve);
+        socket.on("end", () => resolve(new Error("the relay closed the connection")));
+      });
       const receivedUntil = async (text: string) => {
         for (let waits = 0; !received.includes(text); waits++) {
           if (waits === 2000) assert.fail(`no ${text} in ${JSON.stringify(received)}`);
@@ -192,10 +195,9 @@ describe("front door", () => {
           if (problem instanceof Error) assert.fail(`${problem.message} after ${JSON.stringify(received.slice(0, 80))}`);
         }
       };
-      socket.write(head);
-      if (body.length === 1) await receivedUntil(" 413 ");
-      for (const part of body) socket.write(part);
-      if (body.length > 1) await receivedUntil(" 413 ");
+      socket.write(`POST /test-body HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${relay.token}\r\n${framing}\r\n\r\n`);
+      if (refusedBeforeBody) await receivedUntil(" 413 ");
+      for (const part of parts) socket.write(part);
       await receivedUntil('"request body too large"');
       // The connection still serves the next request once the refused body is through.
       socket.write("GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
