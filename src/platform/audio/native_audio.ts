@@ -13,6 +13,7 @@ import {
 } from "./audio_constants.ts";
 import { AudioChild, nodeSpawner, type Spawner } from "./audio_child.ts";
 import { captureBytes } from "./clip_capture.ts";
+import { LatestStream } from "./latest_stream.ts";
 import { LevelCapture } from "./level_capture.ts";
 import { MonitorPipe } from "./monitor_pipe.ts";
 import { PactlClient } from "./pactl_client.ts";
@@ -44,16 +45,10 @@ export class NativeAudio implements NativeAudioSide {
   private readonly env: NodeJS.ProcessEnv;
   private readonly clock: Clock;
   private readonly pactl: PactlClient;
-  private monitor: MonitorPipe | undefined;
-  /**
-   * Count every monitor and pink-noise request: a start that waited for its device list only
-   * goes ahead when no later request (a stop, or another start) came meanwhile.
-   */
-  private monitorRequests = 0;
+  private readonly monitor = new LatestStream<MonitorPipe>();
+  private readonly pink = new LatestStream<PinkPlayback>();
   /** The audio that recordings under way hold, so that many at once cannot exhaust memory. */
   private recordingBytes = 0;
-  private pinkRequests = 0;
-  private pink: PinkPlayback | undefined;
   private level: LevelCapture | undefined;
   /** Every child still running, so that a stop of everything reaches each one. */
   private readonly children = new Set<AudioChild>();
@@ -171,29 +166,19 @@ export class NativeAudio implements NativeAudioSide {
   /** Routes the input (or the default input) to the default output; replaces a running monitor. */
   async startMonitor(args: NativeArgs): Promise<NativeValue> {
     const epoch = this.epoch;
-    const request = ++this.monitorRequests;
+    const request = this.monitor.request();
     const input = await this.deviceName("source", intArg(args, "input_id"));
     this.checkNotStopped(epoch, "Monitoring");
-    if (request !== this.monitorRequests) return false;
+    if (!this.monitor.isNewest(request)) return false;
     const format: StreamFormat = { rate: STREAM_RATE, channels: MONITOR_CHANNELS };
     const capture = this.start(PAREC, streamArgs("capture", input, format, "Monitor input"));
     const playback = this.start(PACAT, streamArgs("playback", undefined, format, "Monitor output"));
-    // Replaced without a wait in between, so that two calls at once never leave one running.
-    const previous = this.monitor;
-    const monitor = new MonitorPipe(capture, playback);
-    this.monitor = monitor;
-    void monitor.ended.then(() => {
-      if (this.monitor === monitor) this.monitor = undefined;
-    });
-    await previous?.stop();
+    await this.monitor.replace(new MonitorPipe(capture, playback));
     return true;
   }
 
   async stopMonitor(): Promise<NativeValue> {
-    this.monitorRequests++;
-    const monitor = this.monitor;
-    this.monitor = undefined;
-    await monitor?.stop();
+    await this.monitor.stop();
     return true;
   }
 
@@ -216,29 +201,20 @@ export class NativeAudio implements NativeAudioSide {
   async playPink(args: NativeArgs): Promise<NativeValue> {
     const durationMs = intArg(args, "duration_ms") ?? 0;
     const epoch = this.epoch;
-    const request = ++this.pinkRequests;
+    const request = this.pink.request();
     const output = await this.deviceName("sink", intArg(args, "output_id"));
     this.checkNotStopped(epoch, "Playing pink noise");
-    if (request !== this.pinkRequests) return false;
+    if (!this.pink.isNewest(request)) return false;
     if (durationMs <= 0) {
-      await this.stopPink();
+      await this.pink.stop();
       return false;
     }
-    const previous = this.pink;
-    const pink = this.startPink(output, Math.round((durationMs * STREAM_RATE) / 1000));
-    this.pink = pink;
-    void pink.ended.then(() => {
-      if (this.pink === pink) this.pink = undefined;
-    });
-    await previous?.stop();
+    await this.pink.replace(this.startPink(output, Math.round((durationMs * STREAM_RATE) / 1000)));
     return true;
   }
 
   async stopPink(): Promise<NativeValue> {
-    this.pinkRequests++;
-    const pink = this.pink;
-    this.pink = undefined;
-    await pink?.stop();
+    await this.pink.stop();
     return true;
   }
 
@@ -256,8 +232,8 @@ export class NativeAudio implements NativeAudioSide {
   /** Ends every stream: monitor, pink noise, the level capture and recordings in progress. */
   async stopAll(): Promise<void> {
     this.epoch++;
-    this.monitor = undefined;
-    this.pink = undefined;
+    this.monitor.forget();
+    this.pink.forget();
     this.level = undefined;
     await Promise.all([...this.children].map((child) => child.stop()));
   }
