@@ -19,13 +19,7 @@ import { deviceId } from "../src/platform/audio/server_device.ts";
 import { NO_SOUND_SERVER, TEST_DEVICES, TestSoundServer } from "../src/platform/audio/test_sound_server.ts";
 import { encodeWav } from "../src/platform/audio/wav_encoding.ts";
 import { TestRelay } from "../src/relay/test_relay.ts";
-
-/** "" when the target is met; otherwise " MISS", and the run fails. */
-function missed(met: boolean): string {
-  if (met) return "";
-  process.exitCode = 1;
-  return " MISS";
-}
+import { reportTarget } from "./bench_stats.ts";
 
 const RATE = 48_000;
 const SECONDS = 60;
@@ -60,7 +54,7 @@ function benchDsp(): void {
   ];
   for (const [name, seconds] of figures) {
     const factor = SECONDS / seconds;
-    console.log(`${name}: ${SECONDS} s of audio in ${(seconds * 1000).toFixed(1)} ms, ${factor.toFixed(0)}x real time (target >= 100x)` + missed(factor >= 100));
+    reportTarget(`${name}: ${SECONDS} s of audio in ${(seconds * 1000).toFixed(1)} ms, ${factor.toFixed(0)}x real time (target >= 100x)`, factor >= 100);
   }
 }
 
@@ -121,8 +115,9 @@ async function benchRecording(): Promise<void> {
       }
       const median = [...walls].sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
       const ratio = median / 1000;
-      console.log(
-        `recording overshoot, ${name}: 1000 ms took ${median.toFixed(0)} ms (median of ${ROUNDS}), ratio ${ratio.toFixed(3)} (target <= 1.1)` + missed(ratio <= 1.1),
+      reportTarget(
+        `recording overshoot, ${name}: 1000 ms took ${median.toFixed(0)} ms (median of ${ROUNDS}), ratio ${ratio.toFixed(3)} (target <= 1.1)`,
+        ratio <= 1.1,
       );
     }
   } finally {

@@ -11,13 +11,7 @@ import { runHttpProxy } from "../src/bridges/http_proxy.ts";
 import { runScan, SCAN_WORKERS, type TcpConnector } from "../src/bridges/scan.ts";
 import { AuditLog } from "../src/osc/audit.ts";
 import { parseJsonObject, type JsonObject } from "../src/shared/json.ts";
-
-/** "" when the target is met; otherwise " MISS", and the run fails. */
-function missed(met: boolean): string {
-  if (met) return "";
-  process.exitCode = 1;
-  return " MISS";
-}
+import { reportTarget } from "./bench_stats.ts";
 
 const PROBE_TIMEOUT_MS = 300;
 const HTTP_ROUNDS = 500;
@@ -44,9 +38,9 @@ async function benchScan(): Promise<void> {
   if (reply.status !== 200) throw new Error(`Scan answered "${reply.status}"`);
   const rounds = Math.ceil(762 / SCAN_WORKERS);
   const bound = (rounds * PROBE_TIMEOUT_MS) / 1000;
-  console.log(
-    `scan wall time: ${wall.toFixed(2)} s vs bound ${bound.toFixed(2)} s, ratio ${(wall / bound).toFixed(2)} (target <= 1.1)` +
-      missed(wall / bound <= 1.1),
+  reportTarget(
+    `scan wall time: ${wall.toFixed(2)} s vs bound ${bound.toFixed(2)} s, ratio ${(wall / bound).toFixed(2)} (target <= 1.1)`,
+    wall / bound <= 1.1,
   );
 }
 
@@ -108,9 +102,9 @@ async function benchHttp(): Promise<void> {
     const [directSamples, proxySamples] = await timePair(HTTP_ROUNDS, direct, proxied);
     const directP50 = median(directSamples);
     const proxyP50 = median(proxySamples);
-    console.log(
-      `http proxy p50: ${proxyP50.toFixed(3)} ms vs direct ${directP50.toFixed(3)} ms, ratio ${(proxyP50 / directP50).toFixed(2)} (target <= 2.0)` +
-        missed(proxyP50 / directP50 <= 2.0),
+    reportTarget(
+      `http proxy p50: ${proxyP50.toFixed(3)} ms vs direct ${directP50.toFixed(3)} ms, ratio ${(proxyP50 / directP50).toFixed(2)} (target <= 2.0)`,
+      proxyP50 / directP50 <= 2.0,
     );
   } finally {
     server.close();

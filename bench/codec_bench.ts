@@ -13,6 +13,7 @@ import { createRequire } from "node:module";
 import * as nodeOsc from "node-osc";
 import { decodeOscMessage, encodeOscMessage } from "../src/osc/codec.ts";
 import type { OscArg } from "../src/osc/osc_message.ts";
+import { reportTarget } from "./bench_stats.ts";
 
 /** The part of the osc library (which ships no types) that is measured here. */
 interface OscLibrary {
@@ -133,7 +134,7 @@ function ns(value: number): string {
   return value.toFixed(0).padStart(7) + " ns";
 }
 
-function report(operation: "encode" | "decode", target: number): boolean {
+function report(operation: "encode" | "decode", target: number): void {
   console.log(`\n${operation} (ns/op, best of ${ROUNDS} rounds)`);
   console.log(`  ${"message".padEnd(8)} ${CODECS.map((c) => c.name.padStart(10)).join(" ")}   ratio vs faster peer`);
   const totals = CODECS.map(() => 0);
@@ -147,14 +148,14 @@ function report(operation: "encode" | "decode", target: number): boolean {
   }
   const peer = Math.min(...totals.slice(1));
   const ratio = peer / totals[0]!;
-  const met = ratio >= target;
-  console.log(`  ${"all".padEnd(8)} ${totals.map((t) => ns(t).padStart(10)).join(" ")}   ${operation} ${ratio.toFixed(2)}x faster (target >= ${target.toFixed(1)}x)${met ? "" : " MISS"}`);
-  return met;
+  reportTarget(
+    `  ${"all".padEnd(8)} ${totals.map((t) => ns(t).padStart(10)).join(" ")}   ${operation} ${ratio.toFixed(2)}x faster (target >= ${target.toFixed(1)}x)`,
+    ratio >= target,
+  );
 }
 
 checkBytes();
 console.log(`OSC codec: relay against osc and node-osc; bytes equal for ${SAMPLES.length} messages`);
-const encodeMet = report("encode", 1.0);
-const decodeMet = report("decode", 1.5);
+report("encode", 1.0);
+report("decode", 1.5);
 void sink;
-if (!encodeMet || !decodeMet) process.exitCode = 1;
