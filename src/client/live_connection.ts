@@ -20,6 +20,7 @@ import type { OscArg } from "./osc_argument.ts";
 import { LiveConnectionLost, RelayError, RelayProtocolError, Unauthorized } from "./relay_errors.ts";
 import {
   exchangeResultFrom,
+  realMember,
   stateEntryFrom,
   stateMapFrom,
   stringMember,
@@ -54,12 +55,8 @@ export interface Heartbeat {
   readonly ts: number;
 }
 
-/** The relay's answer to a ping. */
-export interface Pong {
-  readonly ts: number;
-  readonly instance_id: string;
-  readonly uptime_sec: number;
-}
+/** The relay's answer to a ping: the same members as its heartbeat. */
+export type Pong = Heartbeat;
 
 /** The events of a live connection and what each carries. */
 export interface LiveEvents {
@@ -152,12 +149,7 @@ export class LiveConnection {
 
   /** Asks the relay whether it is alive. */
   async ping(): Promise<Pong> {
-    const pong = await this.ask({ type: "ping" }, this.pings);
-    return {
-      ts: numberMember(pong, "ts"),
-      instance_id: stringMember(pong, "instance_id", "pong"),
-      uptime_sec: numberMember(pong, "uptime_sec"),
-    };
+    return beatFrom(await this.ask({ type: "ping" }, this.pings), "pong");
   }
 
   /** Sends a query to the mixer and answers its reply (the first datagram back), typed. */
@@ -303,11 +295,12 @@ export class LiveConnection {
         // The relay is alive: the watchdog starts over and so do the reconnection waits.
         this.failures = 0;
         this.armWatchdog();
-        return this.emit("heartbeat", {
-          instance_id: stringMember(message, "instance_id", "heartbeat"),
-          uptime_sec: numberMember(message, "uptime_sec"),
-          ts: numberMember(message, "ts"),
-        });
+        try {
+          return this.emit("heartbeat", beatFrom(message, "heartbeat"));
+        } catch (error) {
+          // Thrown from the socket's message handler it would reach nobody, or end the process.
+          return this.emit("error", asError(error));
+        }
       case "pong":
         return this.answerInOrder(this.pings, message);
       case "state_dump":
@@ -392,11 +385,13 @@ function unasked(message: JsonObject): RelayProtocolError {
   return new RelayProtocolError(`The relay answered a request that is not waiting: ${writeJson(message).slice(0, 200)}`);
 }
 
-function numberMember(message: JsonObject, name: string): number {
-  const value = message.get(name);
-  if (typeof value === "number") return value;
-  if (typeof value === "bigint") return Number(value);
-  throw new RelayProtocolError(`The relay's ${String(message.get("type"))} has no "${name}" number`);
+/** The members of a heartbeat or a pong; fails when one is missing. */
+function beatFrom(message: JsonObject, what: "heartbeat" | "pong"): Heartbeat {
+  return {
+    instance_id: stringMember(message, "instance_id", what),
+    uptime_sec: realMember(message, "uptime_sec", what),
+    ts: realMember(message, "ts", what),
+  };
 }
 
 function asError(error: unknown): Error {

@@ -128,6 +128,8 @@ describe("LiveConnection", () => {
 
     last().receive('{"type":"pong","ts":1.0,"instance_id":"x","uptime_sec":1.0}');
     assert.ok(errors.at(-1) instanceof RelayProtocolError, "an answer nobody asked for is reported");
+    last().receive('{"type":"heartbeat","uptime_sec":1,"ts":2}');
+    assert.match(String(errors.at(-1)?.message), /heartbeat has no "instance_id"/, "a heartbeat without its members is reported, not thrown");
 
     const waiting = live.ping();
     last().drop();

@@ -106,7 +106,8 @@ function booleanMember(object: JsonObject, name: string, what: string): boolean 
   return value;
 }
 
-function realMember(object: JsonObject, name: string, what: string): number {
+/** The number member `name` (an integer is taken as a number); fails when the relay sent none. */
+export function realMember(object: JsonObject, name: string, what: string): number {
   const value = object.get(name);
   if (typeof value === "bigint") return Number(value);
   if (typeof value !== "number") throw new RelayProtocolError(`The relay's ${what} has no "${name}" number`);
