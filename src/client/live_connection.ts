@@ -2,8 +2,9 @@
  * The live WebSocket to the relay: requests matched to their answers, a heartbeat watchdog,
  * and reconnection with backoff and jitter. Every timer goes through the injected clock.
  */
+import { systemClock, type Timer } from "../shared/clock.ts";
 import { parseJsonObject, writeJson, type JsonObject, type JsonWritable } from "../shared/json.ts";
-import { realClock, type ClientClock } from "./client_clock.ts";
+import type { ClientClock } from "./client_clock.ts";
 import { HEARTBEAT_TIMEOUT_MS, RECONNECT_BASE_MS, RECONNECT_MAX_MS } from "./client_constants.ts";
 import {
   checkSent,
@@ -98,8 +99,8 @@ type Listener<K extends keyof LiveEvents> = (value: LiveEvents[K]) => void;
 export class LiveConnection {
   private current: LiveState = "connecting";
   private socket: WebSocketLike | undefined;
-  private watchdog: { cancel(): void } | undefined;
-  private retry: { cancel(): void } | undefined;
+  private watchdog: Timer | undefined;
+  private retry: Timer | undefined;
   private failures = 0;
   private nextId = 1;
   /** Answers that carry the request id, by id. */
@@ -120,7 +121,7 @@ export class LiveConnection {
   private readonly reconnectMaxMs: number;
 
   constructor(private readonly parts: LiveConnectionParts) {
-    this.clock = parts.clock ?? realClock;
+    this.clock = parts.clock ?? systemClock;
     this.random = parts.random ?? Math.random;
     this.heartbeatTimeoutMs = parts.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
     this.reconnectBaseMs = parts.reconnectBaseMs ?? RECONNECT_BASE_MS;
