@@ -171,7 +171,7 @@ export class LiveConnection {
    */
   async exchange(address: string, args: readonly OscArg[], options: OscOptions = {}, expectReply = true): Promise<OscExchangeResult> {
     const members = oscRequestMembers(address, args, options, this.parts.mixer?.(), expectReply);
-    const result = await this.askWithId({ type: "osc_exchange", ...members });
+    const result = await this.askWithId({ type: "osc_exchange", ...members }, options.signal);
     if (result.has("reply")) return exchangeResultFrom(result, "exchange result");
     throw needsConfirmFrom(result, undefined) ?? refusal(result);
   }
@@ -333,11 +333,20 @@ export class LiveConnection {
     });
   }
 
-  private askWithId(message: Record<string, JsonWritable>): Promise<JsonObject> {
+  private askWithId(message: Record<string, JsonWritable>, signal?: AbortSignal): Promise<JsonObject> {
     const id = String(this.nextId++);
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason);
       if (!this.send({ ...message, request_id: id }, reject)) return;
-      this.byId.set(id, { resolve, reject });
+      if (!signal) return void this.byId.set(id, { resolve, reject });
+      // Giving up ends the wait only: a command already sent may still reach the mixer.
+      const abandon = () => this.byId.delete(id) && reject(signal.reason);
+      signal.addEventListener("abort", abandon, { once: true });
+      const done = () => signal.removeEventListener("abort", abandon);
+      this.byId.set(id, {
+        resolve: (answer) => (done(), resolve(answer)),
+        reject: (error) => (done(), reject(error)),
+      });
     });
   }
 

@@ -131,6 +131,14 @@ describe("LiveConnection", () => {
     last().receive('{"type":"heartbeat","uptime_sec":1,"ts":2}');
     assert.match(String(errors.at(-1)?.message), /heartbeat has no "instance_id"/, "a heartbeat without its members is reported, not thrown");
 
+    // Giving up ends the wait; an answer that comes later is one nobody waits for.
+    const giveUp = new AbortController();
+    const abandoned = live.query("/ch/01/mix/fader", { target: { ip: "127.0.0.1" }, signal: giveUp.signal });
+    giveUp.abort(new Error("given up"));
+    last().receive(`{"type":"osc_exchange_result","request_id":"${last().sent.at(-1)!.request_id}","ok":true,"reply":null}`);
+    await assert.rejects(abandoned, /given up/);
+    assert.match(String(errors.at(-1)?.message), /not waiting/);
+
     const waiting = live.ping();
     last().drop();
     await assert.rejects(waiting, LiveConnectionLost);
