@@ -301,7 +301,8 @@ export class FacilityHost {
     this.periodic?.cancel();
     this.periodic = undefined;
     this.state = "stopped";
-    this.doneWaiters.clear();
+    // Nobody may go on waiting for an event the gone thread cannot answer.
+    for (const done of [...this.doneWaiters.values()]) done();
     if (worker) await worker.terminate();
     // Nobody is left to stop a monitor or pink noise once the service is gone.
     await this.options.audio?.stopAll().catch(() => undefined);
@@ -311,6 +312,11 @@ export class FacilityHost {
 
   private onWorkerExit(worker: Worker): void {
     if (worker !== this.worker) return;
+    if (this.state === "stopping") {
+      // Ended while being stopped: the stop under way finishes, once, with its own reason.
+      this.doneWaiters.get("destroy")?.();
+      return;
+    }
     // The thread ended without being stopped: the service is over, the host goes on.
     this.options.log("The relay service ended unexpectedly");
     void this.endWorker("failed");

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { NativeArgs, NativeReply } from "../../bridges/audio_channel.ts";
 import { MemoryKeyValueStore } from "../../relay/memory_stores.ts";
-import { FacilityHost, type NativeAudioSide, type NotificationState } from "./facility_host.ts";
+import { FacilityHost, type NativeAudioSide, type NotificationState, type StopReason } from "./facility_host.ts";
 
 /** A native audio side whose answers the test releases by hand. */
 class HeldAudio implements NativeAudioSide {
@@ -54,6 +54,14 @@ parentPort.on("message", (m) => {
   });
 });
 `;
+// Ends its thread when asked to stop, without saying it is done.
+const EXITING_SERVICE = `
+import { parentPort } from "node:worker_threads";
+parentPort.on("message", (m) => {
+  if (m.kind === "event" && m.event === "start") parentPort.postMessage({ kind: "done", event: "start" });
+  if (m.kind === "event" && m.event === "destroy") process.exit(0);
+});
+`;
 const CRASHING_SERVICE = `
 import { parentPort } from "node:worker_threads";
 parentPort.on("message", (m) => { if (m.kind === "event" && m.event === "start") setTimeout(() => { throw new Error("boom"); }, 5); });
@@ -75,12 +83,14 @@ describe("facility host", () => {
     await writeFile(join(dir, "echo.mjs"), ECHO_SERVICE);
     await writeFile(join(dir, "crash.mjs"), CRASHING_SERVICE);
     await writeFile(join(dir, "hung.mjs"), HUNG_SERVICE);
+    await writeFile(join(dir, "exiting.mjs"), EXITING_SERVICE);
   });
   after(() => rm(dir, { recursive: true, force: true }));
 
   function host(file: string, audio?: NativeAudioSide) {
     const shown: NotificationState[] = [];
     const logs: string[] = [];
+    const stops: StopReason[] = [];
     const dataStore = new MemoryKeyValueStore();
     const facility = new FacilityHost({
       config: { dataDir: dir, allowedOrigins: [] },
@@ -88,10 +98,11 @@ describe("facility host", () => {
       ...(audio ? { audio } : {}),
       show: (n) => shown.push(n),
       log: (l) => logs.push(l),
+      onStopped: (reason) => stops.push(reason),
       workerUrl: pathToFileURL(join(dir, file)),
       stopGraceMs: 200,
     });
-    return { facility, shown, logs, dataStore };
+    return { facility, shown, logs, stops, dataStore };
   }
 
   it("runs the service in a thread, carries its calls and messages, and stops it", async () => {
@@ -162,6 +173,14 @@ describe("facility host", () => {
     assert.equal(await facility.startService(), true);
     await until(() => ports.length === 2);
     await facility.stopService();
+  });
+
+  it("stops once, for the reason asked, a service whose thread ends during its stop", async () => {
+    const { facility, logs, stops } = host("exiting.mjs");
+    assert.equal(await facility.startService(), true);
+    assert.equal(await facility.stopService(), true);
+    assert.deepEqual(stops, ["request"]);
+    assert.deepEqual(logs.filter((l) => /did not stop|unexpectedly/.test(l)), []);
   });
 
   it("reports a crashed service and stays up for the next start", async () => {
