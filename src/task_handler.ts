@@ -6,6 +6,7 @@ import { RUNNING_TITLE, STOP_BUTTON, type NotificationButton } from "./prompt/no
 import { MixerLink } from "./osc/mixer_link.ts";
 import type { StateCache } from "./osc/state_cache.ts";
 import { targetLabel, type MixerTarget } from "./relay/mixer_target.ts";
+import { ANSWER_GUARD_MS, CONNECTED_WINDOW_SEC } from "./relay/relay_constants.ts";
 import { KEEP_ALIVE_KEY, RelaySettings } from "./relay/relay_settings.ts";
 import { RelayServer, type ServerMixerLink } from "./relay/server.ts";
 import { RELAY_ROUTES } from "./relay_routes.ts";
@@ -46,12 +47,8 @@ export interface RelayTaskOptions {
 
 export const RUNNING_TEXT = "Mixer control is available while the MiniApp is open";
 export const QUESTION_TIMEOUT_MS = 30_000;
-/** Presses sooner than this after a question appears are not taken as its answer. */
-export const ANSWER_GUARD_MS = 400;
 /** Without authorised requests for longer than this, the relay stops itself. */
 export const IDLE_LIMIT_MS = 900_000;
-/** A request within this many seconds means the MiniApp is connected. */
-export const CONNECTED_WINDOW_SEC = 30;
 
 /** The notification text for the two facts that matter to the user. */
 export function statusTextFor(connected: boolean, mixer: string | undefined): string {

@@ -5,10 +5,11 @@ import { FakeClock, settle } from "./shared/fake_clock.ts";
 import { StateCache } from "./osc/state_cache.ts";
 import { MemoryKeyValueStore, MemorySecureStore } from "./relay/memory_stores.ts";
 import type { MixerTarget } from "./relay/mixer_target.ts";
+import { ANSWER_GUARD_MS } from "./relay/relay_constants.ts";
 import { send } from "./relay/test_relay.ts";
 import type { NotificationButton } from "./prompt/notification_button.ts";
 import type { NativeReply } from "./bridges/audio_channel.ts";
-import { ANSWER_GUARD_MS, RelayTaskHandler, statusTextFor, type AppMessageValue, type RuntimeMixerLink, type ServiceFacility } from "./task_handler.ts";
+import { RelayTaskHandler, statusTextFor, type AppMessageValue, type RuntimeMixerLink, type ServiceFacility } from "./task_handler.ts";
 
 const TOKEN = "k".repeat(43);
 

@@ -3,6 +3,7 @@
  * the fields, what the status card, the approval card and the mixer card show, and what the
  * screen's own actions change. The components only render what these functions give.
  */
+import { ANSWER_GUARD_MS, CONNECTED_WINDOW_SEC, RELAY_HOST, RELAY_PORT } from "../relay/relay_constants.ts";
 
 /** The fields of the home screen. */
 export interface HomeState {
@@ -40,13 +41,10 @@ export const INITIAL_HOME_STATE: HomeState = Object.freeze({
  * press cannot answer the next question. The card's buttons stay inert for as long, counted from
  * when the question reached the screen, which is never before the relay showed it.
  */
-export const ANSWER_WINDOW_MS = 400;
-
-/** A request within this many seconds means the MiniApp is connected. */
-export const CONNECTED_WINDOW_SEC = 30;
+export const ANSWER_WINDOW_MS = ANSWER_GUARD_MS;
 
 /** Where the relay answers, shown while it is stopped. */
-export const RELAY_ADDRESS = "127.0.0.1:8765";
+export const RELAY_ADDRESS = `${RELAY_HOST}:${RELAY_PORT}`;
 
 /** The command maps the screen sends to the service. */
 export type ServiceCommand = { readonly command: "approve" | "deny" | "forget_mixer" };

@@ -4,6 +4,10 @@ export const RELAY_PORT = 8765;
 export const SERVICE_NAME = "selvane-relay";
 export const RELAY_VERSION = "0.1.0";
 export const HEARTBEAT_INTERVAL_MS = 5_000;
+/** Presses sooner than this after a question appears are not taken as its answer. */
+export const ANSWER_GUARD_MS = 400;
+/** A request within this many seconds means the MiniApp is connected. */
+export const CONNECTED_WINDOW_SEC = 30;
 
 /** The web client's origins; the first is the fallback CORS origin. */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = Object.freeze([

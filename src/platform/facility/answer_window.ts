@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from "../../shared/clock.ts";
-import { ANSWER_GUARD_MS } from "../../task_handler.ts";
+import { ANSWER_GUARD_MS } from "../../relay/relay_constants.ts";
 
 /** Whether a press of Allow or Deny would be taken now. */
 export type AnswerCheck = "open" | "tooSoon" | "noQuestion";
