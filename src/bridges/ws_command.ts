@@ -10,6 +10,7 @@ import { timerDelay } from "../shared/clock.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
 import { writeJson, type JsonObject } from "../shared/json.ts";
 import { readJsonIntSaturating } from "../shared/json_int.ts";
+import { messageBytes } from "../shared/message_bytes.ts";
 import { readTargetPort } from "../relay/target_port.ts";
 import { decodeLenient, jsonOrText } from "./reply_body.ts";
 import { checkTargetHost, checkTargetPort } from "./target_check.ts";
@@ -145,12 +146,6 @@ function sendCommand(socket: WebSocket, commandText: string, timeoutMs: number, 
     });
     socket.on("close", () => finish({ kind: "failure", text: CLOSED_BEFORE_REPLY }));
   });
-}
-
-function messageBytes(data: WebSocket.RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
 }
 
 /** Closes without a code once the reply is on its way; a handshake still running is aborted. */

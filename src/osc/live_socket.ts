@@ -4,6 +4,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { Cancellation, type CancelSignal } from "../shared/cancellation.ts";
 import { parseJsonObject, writeJson, type JsonValue, type JsonWritableObject } from "../shared/json.ts";
+import { messageBytes } from "../shared/message_bytes.ts";
 import { MAX_REQUEST_BODY_BYTES } from "../relay/relay_constants.ts";
 import { runOscCommand, type OscCommandContext } from "./osc_command.ts";
 
@@ -97,7 +98,7 @@ export async function handleLiveMessage(
   signal?: CancelSignal,
   origin?: string,
 ): Promise<void> {
-  const message = isBinary ? undefined : parseJsonObject(rawBytes(data));
+  const message = isBinary ? undefined : parseJsonObject(messageBytes(data));
   if (!message) return server.sendToClient(client, { type: "error", error: "invalid json" });
   server.noteActivity();
   const type = message.get("type") ?? null;
@@ -137,11 +138,6 @@ export async function handleLiveMessage(
         error: "unknown type: " + textForm(type),
       });
   }
-}
-
-function rawBytes(data: RawData): Buffer {
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
 /** The JSON text of `head` (an object's opening members, without the closing brace) and then `body`'s members. */

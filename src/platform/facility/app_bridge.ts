@@ -4,6 +4,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { systemClock, type Clock, type Timer } from "../../shared/clock.ts";
 import { parseJsonBytes, type JsonObject, type JsonValue } from "../../shared/json.ts";
+import { messageBytes } from "../../shared/message_bytes.ts";
 import { isAppSettingKey, type AppFacility } from "../../app/app_facility.ts";
 import { BRIDGE_OPS, BRIDGE_PATH, CLOSE_BAD_KEY, MAX_BRIDGE_MESSAGE_BYTES, type BridgeOp } from "../../app/bridge_protocol.ts";
 import { isBridgeHost, isBridgeOrigin, isPageKey } from "./app_bridge_guards.ts";
@@ -168,7 +169,7 @@ export class AppBridge {
 
     ws.on("message", (data: RawData, isBinary: boolean) => {
       if (refused) return;
-      const bytes = rawBytes(data);
+      const bytes = messageBytes(data);
       if (!facility) {
         // Nothing is taken before the key; a wrong one ends the socket.
         keyTimer?.cancel();
@@ -317,8 +318,3 @@ function listen(server: Server, port: number): Promise<number | undefined> {
   });
 }
 
-function rawBytes(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
-}
