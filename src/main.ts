@@ -11,6 +11,7 @@ import { FacilityHost, type StopReason } from "./platform/facility/facility_host
 import { NativeAudio } from "./platform/audio/native_audio.ts";
 import { TerminalNotice, type NoticeInput } from "./platform/facility/terminal_notice.ts";
 import type { AppSide } from "./platform/facility/app_side.ts";
+import { STOP_BUTTON } from "./prompt/notification_button.ts";
 import { startBanner } from "./start_banner.ts";
 
 // Failures point at our sources, not at the bundle.
@@ -120,7 +121,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     switch (input.kind) {
       case "button":
         if (host.isRunningService()) host.pressButton(input.id);
-        else if (input.id === "relay_stop") say("The relay is not running");
+        else if (input.id === STOP_BUTTON.id) say("The relay is not running");
         return;
       case "start":
         void host.startService();

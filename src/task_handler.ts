@@ -2,7 +2,7 @@ import { systemClock, type Clock } from "./shared/clock.ts";
 import { AudioBridge } from "./bridges/audio_bridge.ts";
 import { AudioChannel, type MethodChannelTransport } from "./bridges/audio_channel.ts";
 import { ApprovalPrompter, IGNORED_PRESS_TEXT, QUESTION_OUTCOME_TEXT } from "./prompt/prompter.ts";
-import { RUNNING_TITLE, STOP_BUTTON, type NotificationButton } from "./prompt/notification_button.ts";
+import { ALLOW_BUTTON, DENY_BUTTON, RUNNING_TITLE, STOP_BUTTON, type NotificationButton } from "./prompt/notification_button.ts";
 import { MixerLink } from "./osc/mixer_link.ts";
 import type { StateCache } from "./osc/state_cache.ts";
 import { targetLabel, type MixerTarget } from "./relay/mixer_target.ts";
@@ -16,12 +16,15 @@ import { TrustStore } from "./relay/trust_store.ts";
 /** A value of a message between the service and the app. */
 export type AppMessageValue = string | number | boolean | null;
 
+/** Why the service stops itself: the idle rule, or the notification's Stop button. */
+export type ServiceStopReason = "idle" | "stopButton";
+
 /** What the relay service needs of the platform's foreground-service facility. */
 export interface ServiceFacility extends MethodChannelTransport {
   /** Replaces the notification; answers false when the service is not running. */
   updateNotification(title: string, text: string, buttons: readonly NotificationButton[], detail?: string): Promise<boolean>;
   /** Stops the service, saying why when it is the idle rule or the Stop button; the facility then delivers the destroy event. */
-  stopService(reason?: "idle" | "stopButton"): Promise<boolean>;
+  stopService(reason?: ServiceStopReason): Promise<boolean>;
   launchApp(route: string): void;
   /** Sends a message to the app; dropped when no app is listening. */
   sendToApp(message: Map<string, AppMessageValue>): void;
@@ -154,10 +157,10 @@ export class RelayTaskHandler {
         void this.server?.trustStore.forgetMixer().catch(() => undefined);
         return;
       case "approve":
-        this.prompter?.answer("relay_allow");
+        this.prompter?.answer(ALLOW_BUTTON.id);
         return;
       case "deny":
-        this.prompter?.answer("relay_deny");
+        this.prompter?.answer(DENY_BUTTON.id);
         return;
     }
   }

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import type * as DBus from "dbus-next";
 import { systemClock, type Clock } from "../../shared/clock.ts";
+import { ALLOW_BUTTON, DENY_BUTTON } from "../../prompt/notification_button.ts";
 import { IGNORED_PRESS_TEXT } from "../../prompt/prompter.ts";
 import type { AnswerWindow } from "./answer_window.ts";
 import type { NotificationState } from "./facility_host.ts";
@@ -10,7 +11,7 @@ const PATH = "/org/freedesktop/Notifications";
 const APP_NAME = "Selvane Relay";
 /** The action of a click on the notification itself. */
 const DEFAULT_ACTION = "default";
-const ANSWERS: readonly string[] = ["relay_allow", "relay_deny"];
+const ANSWERS: readonly string[] = [ALLOW_BUTTON.id, DENY_BUTTON.id];
 const CONNECT_TIMEOUT_MS = 3_000;
 
 /** The text shown when a press came within the relay's guard time. */

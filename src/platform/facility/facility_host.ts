@@ -1,10 +1,10 @@
 import { Worker, type ResourceLimits } from "node:worker_threads";
 import { AUDIO_CHANNEL_NAME, type NativeMethodHandler } from "../../bridges/audio_channel.ts";
 import { systemClock, type Clock, type Timer } from "../../shared/clock.ts";
-import type { NotificationButton } from "../../prompt/notification_button.ts";
+import { STOP_BUTTON, type NotificationButton } from "../../prompt/notification_button.ts";
 import { RELAY_HOST, RELAY_PORT } from "../../relay/relay_constants.ts";
 import type { KeyValueStore } from "../../relay/settings_stores.ts";
-import type { AppMessageValue } from "../../task_handler.ts";
+import type { AppMessageValue, ServiceStopReason } from "../../task_handler.ts";
 import type { AwaitedEvent, HostToService, ServiceCall, ServiceConfig, ServiceToHost } from "./service_messages.ts";
 
 /** Where the service stands, as the host sees it. */
@@ -14,7 +14,7 @@ export type ServiceState = "stopped" | "starting" | "running" | "stopping";
  * Why the service stopped: the idle rule, the Stop button, a request of the host's own user
  * (the app, quit), or a failure of the service itself.
  */
-export type StopReason = "idle" | "stopButton" | "request" | "failed";
+export type StopReason = ServiceStopReason | "request" | "failed";
 
 /** The notification as the host shows it. */
 export interface NotificationState {
@@ -73,7 +73,6 @@ export const START_TITLE = "Selvane Relay running";
 export const START_TEXT = "Waiting for the MiniApp to pair";
 export const STOPPED_TITLE = "Selvane Relay stopped";
 export const STOPPED_TEXT = "The relay is not running";
-const STOP: NotificationButton = { id: "relay_stop", label: "Stop" };
 
 /**
  * The foreground-service facility of the desktop: runs the relay service in a worker thread,
@@ -135,7 +134,7 @@ export class FacilityHost {
       return false;
     }
     this.state = "running";
-    this.setNotification({ service: "running", title: START_TITLE, text: START_TEXT, buttons: [STOP] });
+    this.setNotification({ service: "running", title: START_TITLE, text: START_TEXT, buttons: [STOP_BUTTON] });
     this.periodic = this.clock.setInterval(() => this.post({ kind: "event", event: "repeat" }), this.options.periodMs ?? 5_000);
     void this.awaitEvent("start").then((error) => {
       if (this.worker !== worker) return;
@@ -190,7 +189,7 @@ export class FacilityHost {
    * never act on it, and it would stay running, holding its ports.
    */
   pressButton(id: string): void {
-    if (id === STOP.id) void this.stopService("stopButton");
+    if (id === STOP_BUTTON.id) void this.stopService("stopButton");
     else this.post({ kind: "button", id });
   }
 

@@ -2,7 +2,13 @@ import type { MessagePort } from "node:worker_threads";
 import type { NativeArgs, NativeReply } from "../../bridges/audio_channel.ts";
 import type { NotificationButton } from "../../prompt/notification_button.ts";
 import type { KeyValueStore, SecureStore } from "../../relay/settings_stores.ts";
-import { startRelayService, type AppMessageValue, type RelayTaskOptions, type ServiceFacility } from "../../task_handler.ts";
+import {
+  startRelayService,
+  type AppMessageValue,
+  type RelayTaskOptions,
+  type ServiceFacility,
+  type ServiceStopReason,
+} from "../../task_handler.ts";
 import type { HostToService, ServiceCall, ServiceConfig, ServiceToHost, StoreMethod } from "./service_messages.ts";
 
 /** The facility as seen from inside the service's worker: every operation is a message to the host. */
@@ -33,7 +39,7 @@ class WorkerFacility implements ServiceFacility {
     return this.call({ op: "updateNotification", title, text, buttons: plain, ...(detail === undefined ? {} : { detail }) }) as Promise<boolean>;
   }
 
-  stopService(reason?: "idle" | "stopButton"): Promise<boolean> {
+  stopService(reason?: ServiceStopReason): Promise<boolean> {
     return this.call(reason ? { op: "stopService", reason } : { op: "stopService" }) as Promise<boolean>;
   }
 

@@ -1,7 +1,7 @@
 /** The messages between the host and the service's worker thread (structured clones). */
 import type { NativeArgs } from "../../bridges/audio_channel.ts";
 import type { NotificationButton } from "../../prompt/notification_button.ts";
-import type { AppMessageValue } from "../../task_handler.ts";
+import type { AppMessageValue, ServiceStopReason } from "../../task_handler.ts";
 
 /** Data-store operations the service asks the host to run. */
 export type StoreMethod = "getString" | "getInt" | "getBool" | "setString" | "setInt" | "setBool" | "remove";
@@ -18,7 +18,7 @@ export type HostToService =
 
 export type ServiceCall =
   | { op: "updateNotification"; title: string; text: string; buttons: NotificationButton[]; detail?: string }
-  | { op: "stopService"; reason?: "idle" | "stopButton" }
+  | { op: "stopService"; reason?: ServiceStopReason }
   | { op: "store"; method: StoreMethod; key: string; value?: string | number | boolean }
   | { op: "invokeMethod"; channel: string; method: string; args: NativeArgs | null };
 

@@ -1,5 +1,6 @@
 import { createInterface, type Interface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
+import { ALLOW_BUTTON, DENY_BUTTON, STOP_BUTTON } from "../../prompt/notification_button.ts";
 import { systemClock, type Clock, type Timer } from "../../shared/clock.ts";
 import type { NotificationState } from "./facility_host.ts";
 import { isTerminalForeground } from "./terminal_foreground.ts";
@@ -66,11 +67,11 @@ export function printable(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, "\ufffd");
 }
 
-const KEYS: Readonly<Record<string, string>> = { relay_allow: "a", relay_deny: "d", relay_stop: "s" };
+const KEYS: Readonly<Record<string, string>> = { [ALLOW_BUTTON.id]: "a", [DENY_BUTTON.id]: "d", [STOP_BUTTON.id]: "s" };
 
 /** True for the notification of a question: it has the Allow button. */
 export function isQuestion(notification: NotificationState): boolean {
-  return notification.buttons.some((b) => b.id === "relay_allow");
+  return notification.buttons.some((b) => b.id === ALLOW_BUTTON.id);
 }
 
 /** The keys (or, without a terminal, the words) that press the notification's buttons. */
