@@ -6,9 +6,10 @@ import { buildCommand, isStale } from "../scripts/build.mjs";
 if (isStale()) {
   try {
     await buildCommand();
-  } catch {
-    // esbuild has printed what is wrong.
-    process.stderr.write("selvane-relay: the build failed; see above\n");
+  } catch (error) {
+    // esbuild prints its own errors; anything else (such as dist/ not writable) is said here.
+    const said = Array.isArray(error?.errors);
+    process.stderr.write(`selvane-relay: the build failed${said ? "; see above" : `: ${error?.message ?? error}`}\n`);
     process.exit(1);
   }
 }

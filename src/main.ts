@@ -159,8 +159,8 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     });
   }
 
-  if (serviceStarting) await serviceStarting;
-  else showBanner({ kind: "stopped" });
+  // A start that failed has said why; the banner then shows the relay stopped.
+  if (!(await serviceStarting)) showBanner({ kind: "stopped" });
   if (!command.headless) (await appStarting).openApp();
 }
 

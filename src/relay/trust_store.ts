@@ -4,7 +4,6 @@ import type { MixerTarget } from "./mixer_target.ts";
 import { generateToken, tokensMatch } from "./pairing.ts";
 import type { RelaySettings } from "./relay_settings.ts";
 
-/** The questions the trust store puts to the user. */
 /** The questions the trust store puts to the user; `origin` is the asking request's Origin. */
 export interface TrustPrompter {
   askPairing(origin?: string): Promise<boolean>;
