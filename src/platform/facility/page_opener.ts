@@ -93,6 +93,7 @@ export class PageOpener {
     };
     const file = this.file;
     try {
+      // Written again at each open: the file may have gone since the start (a cleaned folder).
       await this.prepare(url);
     } catch (error) {
       told = true;
