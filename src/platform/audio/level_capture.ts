@@ -40,9 +40,10 @@ export class LevelCapture {
     });
   }
 
-  /** True until the capture has ended, by a stop or on its own. */
+  /** True until the capture is being stopped or has ended on its own. */
   get running(): boolean {
-    return this.state.kind === "running";
+    // Once its stop has begun it is not taken again: a hung program may take a while to go.
+    return this.state.kind === "running" && !this.child.stopping;
   }
 
   /** The level of the last window; the first reading waits for a window of audio. */

@@ -315,5 +315,20 @@ describe("native audio", () => {
     assert.deepEqual(await silent, { ok: false, code: "no_audio", message: "Reading the level failed: the input gave no audio within 2 s" });
     await clock.advance(5_000);
     assert.deepEqual(spawner.running(), []);
+
+    // A capture whose stop has begun is not read again, although a hung program lingers.
+    const reading = call("readLevel");
+    await until(() => spawner.running("parec").length === 1);
+    const stubborn = spawner.last("parec");
+    stubborn.ignoresTerm = true;
+    stubborn.stdout.write(sine(110));
+    await reading;
+    await clock.advance(5_000);
+    const fresh = call("readLevel");
+    await until(() => spawner.running("parec").length === 2);
+    spawner.last("parec").stdout.write(sine(110));
+    assert.ok(plain(value(await fresh)).rms as number > 0.3);
+    await clock.advance(6_000);
+    assert.deepEqual(spawner.running(), []);
   });
 });
