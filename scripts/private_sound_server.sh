@@ -97,5 +97,10 @@ until [ -s "$DIR/microphone-ready" ]; do
 done
 
 echo "PULSE_SERVER=$SERVER"
-# Until the caller closes our input, or goes away without closing it.
-cat >/dev/null
+# Until the caller closes our input, or goes away without closing it. Read in the background
+# (from a copy of our input: a background job's own is /dev/null) and waited for, since the
+# shell runs a trap only once a command in the foreground has ended, and `wait` is cut short.
+exec 3<&0
+cat <&3 >/dev/null &
+pids="$pids $!"
+wait $!
