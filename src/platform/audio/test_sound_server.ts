@@ -49,7 +49,7 @@ export class TestSoundServer {
     const script = spawn("sh", [SCRIPT, dir], { stdio: "pipe" });
     let output = "";
     script.stderr.setEncoding("utf8").on("data", (text: string) => (output += text));
-    const address = await new Promise<string>((resolve, reject) => {
+    const started = new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`The private sound server did not start:\n${output}`)), 15_000);
       script.stdout.setEncoding("utf8").on("data", (text: string) => {
         const found = /PULSE_SERVER=(\S+)/.exec(text);
@@ -62,7 +62,16 @@ export class TestSoundServer {
         reject(new Error(`The private sound server ended with code ${code}:\n${output}`));
       });
     });
-    return new TestSoundServer(script, dir, address);
+    try {
+      return new TestSoundServer(script, dir, await started);
+    } catch (error) {
+      // Nothing of a failed start may outlive it: the script (its trap ends the daemon) and the directory.
+      const exited = new Promise((resolve) => (script.exitCode === null ? script.once("exit", resolve) : resolve(undefined)));
+      script.kill("SIGTERM");
+      await exited;
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
   }
 
   /** Ends the daemon (by closing the script's input) and removes its directory. */
