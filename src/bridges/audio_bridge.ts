@@ -42,7 +42,7 @@ export const DEFAULT_SAMPLE_RATE = 48_000;
 export const DEFAULT_CHANNELS = 1;
 
 /** A failed recording; its sample rate and channels are the defaults. */
-export function failedRecord(error: string | undefined): RecordResult {
+function failedRecord(error: string | undefined): RecordResult {
   return { wav: undefined, sampleRate: DEFAULT_SAMPLE_RATE, channels: DEFAULT_CHANNELS, error };
 }
 

@@ -36,7 +36,7 @@ export const AUDIO_METHODS = [
 export type AudioMethod = (typeof AUDIO_METHODS)[number];
 
 /** The application identifier that prefixes the names of the relay's native channels. */
-export const APPLICATION_ID = "app.selvane.relay";
+const APPLICATION_ID = "app.selvane.relay";
 
 /** The name of the audio channel. */
 export const AUDIO_CHANNEL_NAME = `${APPLICATION_ID}/audio`;

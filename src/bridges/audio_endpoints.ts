@@ -5,13 +5,13 @@ import type { JsonObject } from "../shared/json.ts";
 import { DEFAULT_CHANNELS, DEFAULT_SAMPLE_RATE, type AudioBridge, type RecordRequest } from "./audio_bridge.ts";
 
 /** How long pink noise plays when the request does not say. */
-export const DEFAULT_PINK_MS = 1200;
+const DEFAULT_PINK_MS = 1200;
 
 /** The reply for a missing or non-positive "duration_ms". */
-export const DURATION_REQUIRED = "duration_ms is required and must be > 0";
+const DURATION_REQUIRED = "duration_ms is required and must be > 0";
 
 /** The recording request of a body, or undefined when "duration_ms" is missing or not > 0. */
-export function recordRequestFrom(body: JsonObject): RecordRequest | undefined {
+function recordRequestFrom(body: JsonObject): RecordRequest | undefined {
   const durationMs = readJsonIntSaturating(body.get("duration_ms"));
   if (durationMs === undefined || durationMs <= 0) return undefined;
   return {

@@ -58,9 +58,6 @@ export const DEVICE_TYPE = {
   usbHeadset: 22,
 } as const;
 
-/** Codes of the native side's error replies. */
-export type AudioErrorCode = "no_server" | "no_device" | "bad_argument" | "no_audio" | "stopped" | "failed";
-
 /** Where the level meter splits the low, mid and high bands. */
 export const LOW_EDGE_HZ = 250;
 export const HIGH_EDGE_HZ = 4_000;

@@ -14,7 +14,7 @@ function firstLine(stderr: string): string {
 }
 
 /** The client programs are missing: nothing can reach a sound server. */
-export function missingProgram(program: string): NativeAudioError {
+function missingProgram(program: string): NativeAudioError {
   return new NativeAudioError(
     "no_server",
     `No sound server is reachable: "${program}" is not installed (install ${CLIENT_PACKAGE}, e.g. apt install ${CLIENT_PACKAGE})`,

@@ -34,7 +34,7 @@ function fft(re: Float64Array, im: Float64Array): void {
 }
 
 /** Power spectral density by Welch's method (Hann window, half overlap): one value per FFT bin. */
-export function powerSpectrum(samples: ArrayLike<number>): Float64Array {
+function powerSpectrum(samples: ArrayLike<number>): Float64Array {
   const window = Float64Array.from({ length: FRAME }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FRAME));
   const psd = new Float64Array(FRAME / 2);
   let frames = 0;

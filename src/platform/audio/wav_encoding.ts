@@ -1,5 +1,5 @@
 /** The size of the RIFF/WAVE header written before the samples. */
-export const WAV_HEADER_BYTES = 44;
+const WAV_HEADER_BYTES = 44;
 
 /**
  * A complete WAV file (RIFF, PCM, 16-bit little-endian) holding `pcm`: interleaved s16le
