@@ -2,7 +2,6 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FileSecureStore } from "./platform/secure_store.ts";
@@ -17,18 +16,8 @@ const AUTH = { Authorization: `Bearer ${TOKEN}` };
 const MIC = deviceId("source", TEST_DEVICES.microphone);
 const OUT_A = deviceId("sink", TEST_DEVICES.outputA);
 
-/** POSTs JSON to the relay and answers the status, headers and raw body bytes. */
-function post(path: string, body: object): Promise<{ status: number; headers: Record<string, unknown>; bytes: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: 8765, path, method: "POST", headers: AUTH, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
-    });
-    req.on("error", reject);
-    req.end(JSON.stringify(body));
-  });
-}
+/** POSTs JSON to the relay with the token. */
+const post = (path: string, body: object) => send(8765, path, { method: "POST", headers: AUTH, body: JSON.stringify(body) });
 
 /** Process ids of the relay's own streams on the sound server. */
 function relayStreamPids(env: NodeJS.ProcessEnv): number[] {

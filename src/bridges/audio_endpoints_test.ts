@@ -51,7 +51,7 @@ describe("audio endpoints", () => {
       const reply = await relay.authed(c.path, isGet ? {} : { method: "POST", body: c.body ?? "" });
       assert.equal(reply.status, c.status, c.name);
       if (typeof c.reply === "string") assert.equal(reply.text, c.reply, c.name);
-      else assert.deepEqual(new Uint8Array(Buffer.from(reply.text, "latin1")), c.reply, c.name); // ASCII bytes only
+      else assert.deepEqual(new Uint8Array(reply.bytes), c.reply, c.name);
       assert.deepEqual(native.calls, c.calls, c.name);
       for (const [name, value] of Object.entries(c.headers ?? {})) assert.equal(reply.headers[name], value, `${c.name}: ${name}`);
     }

@@ -41,6 +41,8 @@ export interface TestReply {
   status: number;
   headers: IncomingHttpHeaders;
   text: string;
+  /** The body's bytes, for a reply that is not text. */
+  bytes: Buffer;
   /** The body parsed with JSON.parse, or undefined when it is not JSON. */
   json: any;
 }
@@ -64,14 +66,15 @@ export function send(port: number, path: string, options: RequestOptions = {}): 
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
         res.on("end", () => {
-          const text = Buffer.concat(chunks).toString("utf8");
+          const bytes = Buffer.concat(chunks);
+          const text = bytes.toString("utf8");
           let json: unknown;
           try {
             json = JSON.parse(text);
           } catch {
             json = undefined;
           }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, bytes, json });
         });
         res.on("error", reject);
       },
