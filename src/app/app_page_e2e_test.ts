@@ -6,14 +6,14 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { buildPage } from "../../scripts/page_build.mjs";
+import { findChromium, launchChromium } from "./test_chromium.ts";
 import { DEFAULT_ALLOWED_ORIGINS } from "../relay/relay_constants.ts";
 import { send } from "../relay/test_relay.ts";
 import { FileDataStore } from "../platform/data_store.ts";
@@ -26,22 +26,6 @@ import { startMixerSimulator, type MixerSimulator } from "../simulator/mixer_sim
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const RELAY = 8765;
 const SCREENSHOTS = process.env.SELVANE_RELAY_SCREENSHOTS;
-
-/** Chromium from a setting, else the first one on PATH. */
-function findChromium(): string {
-  if (process.env.SELVANE_RELAY_CHROMIUM) return process.env.SELVANE_RELAY_CHROMIUM;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error("No Chromium found on PATH; set SELVANE_RELAY_CHROMIUM");
-}
 
 async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 5_000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -66,13 +50,9 @@ describe("app page in Chromium", () => {
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), "selvane-page-"));
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      // The sandbox cannot run as root; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    });
+    const chromiumPath = findChromium();
+    if (!chromiumPath) throw new Error("No Chromium found on PATH; set SELVANE_RELAY_CHROMIUM");
+    browser = await launchChromium(chromiumPath);
     simulator = await startMixerSimulator({ port: 10024 });
   });
   after(async () => {

@@ -1,27 +1,17 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { findChromium, launchChromium } from "../app/test_chromium.ts";
 import { encodeOscMessage } from "../osc/codec.ts";
 import { RelayProcess } from "../contract/relay_process.ts";
 import { OscTestMixer } from "../osc/osc_test_mixer.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
 const EXAMPLE = new URL("../../examples/web-client/", import.meta.url).pathname;
-
-/** The browser to drive: $CHROMIUM, else chromium on PATH; none is downloaded. */
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 const chromiumPath = findChromium();
 // CI installs Chromium; elsewhere a machine without it skips this file rather than fail.
@@ -66,13 +56,7 @@ describe("the example web client in Chromium", { skip }, () => {
         question.startsWith("Allow the app") || question === "Allow sending commands to mixer 127.0.0.1?" ? "allow" : "deny",
       ["--allowed-origins", allowed],
     );
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      headless: true,
-      // Chromium refuses to start as root inside its sandbox; users are not root.
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    });
+    browser = await launchChromium(chromiumPath!);
   });
 
   after(async () => {
