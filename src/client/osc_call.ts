@@ -1,6 +1,6 @@
 /** One OSC command as the client sends it, over HTTP or the live socket, and what its result means. */
 import type { JsonObject, JsonWritable } from "../shared/json.ts";
-import { isOscArg, oscArgToWire, type OscArg } from "./osc_argument.ts";
+import { oscArgToWire, type OscArg } from "./osc_argument.ts";
 import { NeedsConfirm, OscFailed, RelayProtocolError, type DangerKind } from "./relay_errors.ts";
 import { plainJson, type OscExchangeResult, type OscMessage } from "./wire_values.ts";
 
@@ -32,7 +32,8 @@ export type OscCallArgs = OscArg[] | [...OscArg[], OscOptions];
 /** Splits the typed arguments from the options object that may end them. */
 export function splitOscCall(rest: readonly (OscArg | OscOptions)[]): { args: OscArg[]; options: OscOptions } {
   const last = rest[rest.length - 1];
-  const isOptions = typeof last === "object" && last !== null && !isOscArg(last) && !("type" in last);
+  // Every argument has a type; the options object has none.
+  const isOptions = typeof last === "object" && last !== null && !("type" in last);
   return {
     args: (isOptions ? rest.slice(0, -1) : rest) as OscArg[],
     options: isOptions ? (last as OscOptions) : {},

@@ -88,20 +88,19 @@ describe("RelayClient against a relay", () => {
   });
 
   it("raises refusals with the status and the relay's text, and sends a dangerous command only when confirmed", async () => {
-    const failures: Array<[() => Promise<unknown>, new (...args: never[]) => RelayError, number, string]> = [
+    const failures: Array<[() => Promise<unknown>, new (...args: never[]) => RelayError, number, string, boolean?]> = [
       [() => client.set("/bogus/x", int(1)), RelayError, 403, "command not allowed: /bogus/x"],
-      [() => client.query("/ch/99/unknown", { timeoutMs: 30 }), OscFailed, 200, "timeout"],
+      [() => client.query("/ch/99/unknown", { timeoutMs: 30 }), OscFailed, 200, "timeout", true],
       [() => client.set("/xinfo", { target: { ip: "127.0.0.1", port: 70000 } }), OscFailed, 200, 'Target port "70000" is out of range'],
       [() => client.http({ target_ip: "127.0.0.1", path: "/etc/passwd" }), RelayError, 403, "request not allowed: GET /etc/passwd"],
       [() => client.wsCommand({ target_ip: "127.0.0.1", command: "getvolume" }), RelayError, 403, "command not allowed: getvolume"],
     ];
-    for (const [call, type, status, error] of failures) {
+    for (const [call, type, status, error, timeout = false] of failures) {
       const failure = await call().catch((e: unknown) => e);
       assert.ok(failure instanceof type, `${error}: ${String(failure)}`);
       assert.deepEqual([failure.status, failure.error], [status, error]);
+      if (failure instanceof OscFailed) assert.equal(failure.timeout, timeout, error);
     }
-    const timedOut = await client.query("/ch/99/unknown", { timeoutMs: 30 }).catch((e: unknown) => e);
-    assert.equal(timedOut instanceof OscFailed && timedOut.timeout, true);
 
     const before = mixer.commands.length;
     const unconfirmed = await client.set("/lr/mix/on", int(0)).catch((e: unknown) => e);
