@@ -19,7 +19,7 @@ import { deviceId } from "../src/platform/audio/server_device.ts";
 import { NO_SOUND_SERVER, TEST_DEVICES, TestSoundServer } from "../src/platform/audio/test_sound_server.ts";
 import { encodeWav } from "../src/platform/audio/wav_encoding.ts";
 import { TestRelay } from "../src/relay/test_relay.ts";
-import { reportTarget } from "./bench_stats.ts";
+import { rangeOf, reportTarget } from "./bench_stats.ts";
 
 const RATE = 48_000;
 const SECONDS = 60;
@@ -113,7 +113,7 @@ async function benchRecording(): Promise<void> {
         await record(relay.port, relay.token, body);
         walls.push(performance.now() - started);
       }
-      const median = [...walls].sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
+      const { median } = rangeOf(walls);
       const ratio = median / 1000;
       reportTarget(
         `recording overshoot, ${name}: 1000 ms took ${median.toFixed(0)} ms (median of ${ROUNDS}), ratio ${ratio.toFixed(3)} (target <= 1.1)`,
