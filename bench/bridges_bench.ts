@@ -11,7 +11,7 @@ import { runHttpProxy } from "../src/bridges/http_proxy.ts";
 import { runScan, SCAN_WORKERS, type TcpConnector } from "../src/bridges/scan.ts";
 import { AuditLog } from "../src/osc/audit.ts";
 import { parseJsonObject, type JsonObject } from "../src/shared/json.ts";
-import { reportTarget } from "./bench_stats.ts";
+import { rangeOf, reportTarget } from "./bench_stats.ts";
 
 const PROBE_TIMEOUT_MS = 300;
 const HTTP_ROUNDS = 500;
@@ -60,11 +60,6 @@ function directGet(port: number): Promise<void> {
   });
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 async function timeOnce(run: () => Promise<void>): Promise<number> {
   const started = performance.now();
   await run();
@@ -100,8 +95,8 @@ async function benchHttp(): Promise<void> {
     const direct = (): Promise<void> => directGet(port);
     await timePair(HTTP_WARMUP, direct, proxied);
     const [directSamples, proxySamples] = await timePair(HTTP_ROUNDS, direct, proxied);
-    const directP50 = median(directSamples);
-    const proxyP50 = median(proxySamples);
+    const directP50 = rangeOf(directSamples).median;
+    const proxyP50 = rangeOf(proxySamples).median;
     reportTarget(
       `http proxy p50: ${proxyP50.toFixed(3)} ms vs direct ${directP50.toFixed(3)} ms, ratio ${(proxyP50 / directP50).toFixed(2)} (target <= 2.0)`,
       proxyP50 / directP50 <= 2.0,
