@@ -9,6 +9,7 @@ import { deviceId } from "./platform/audio/server_device.ts";
 import { rms } from "./platform/audio/test_spectrum.ts";
 import { NO_SOUND_SERVER, TEST_DEVICES, TestSoundServer } from "./platform/audio/test_sound_server.ts";
 import { send } from "./relay/test_relay.ts";
+import { until } from "./shared/test_wait.ts";
 
 const BIN = new URL("../bin/selvane-relay.js", import.meta.url).pathname;
 const TOKEN = "A".repeat(20) + "-_" + "z".repeat(21);
@@ -34,14 +35,6 @@ function alive(pid: number): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
   }
 }
 

@@ -22,20 +22,11 @@ import { APP_KEY_FILE, loadAppKey } from "../platform/facility/app_key.ts";
 import { FacilityHost } from "../platform/facility/facility_host.ts";
 import { HostAppFacility } from "../platform/facility/host_app_facility.ts";
 import { startMixerSimulator, type MixerSimulator } from "../simulator/mixer_simulator.ts";
+import { until } from "../shared/test_wait.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const RELAY = 8765;
 const SCREENSHOTS = process.env.SELVANE_RELAY_SCREENSHOTS;
-
-async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 5_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const colour = (page: Page, selector: string, property: string) =>
   page.locator(selector).evaluate((el, p) => (globalThis as any).getComputedStyle(el).getPropertyValue(p) as string, property);

@@ -11,6 +11,7 @@ import { ApiContract } from "./api_contract.ts";
 import { RelayProcess } from "./relay_process.ts";
 import { deviceId } from "../platform/audio/server_device.ts";
 import { NO_SOUND_SERVER, TEST_DEVICES, TestSoundServer } from "../platform/audio/test_sound_server.ts";
+import { until } from "../shared/test_wait.ts";
 
 const RELAY_PORT = 8765;
 const ORIGIN = "https://app.example";
@@ -53,15 +54,6 @@ function wire(reply: TestReply): JsonObject {
 }
 
 /** Polls `probe` until it gives a value; fails after a few seconds. */
-async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
-  for (let i = 0; i < 150; i++) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
-}
-
 function member(value: JsonValue | undefined, ...path: string[]): JsonValue | undefined {
   let current = value;
   for (const name of path) current = current instanceof Map ? current.get(name) : undefined;
@@ -223,17 +215,17 @@ describe("the relay command against its API document", () => {
     assert.equal(badPort.json.error, 'Target port "18446744073709551616" is out of range');
 
     // The approval started the standing subscription; the mixer pushes what others set to it.
-    const subscription = await until("the subscription", async () => {
+    const subscription = await until(async () => {
       const status = member(wire(await call("GET", "/health", { expect: 200 })), "subscription");
       return typeof member(status, "last_xremote_ago") === "number" ? status : undefined;
-    });
+    }, "the subscription");
     assert.equal(member(subscription, "mixer"), `${APPROVED}:${simulator.port}`);
     const set = await post("/osc", `{"target_ip":"${APPROVED}","target_port":${simulator.port},"osc_address":"/ch/01/mix/fader","args":[0.5],"expect_reply":false}`, 200);
     assert.deepEqual(set.json, { ok: true, reply: null, timeout: false, error: null });
-    const state = await until("the pushed value", async () => {
+    const state = await until(async () => {
       const dump = wire(await call("GET", "/state", { expect: 200 }));
       return member(dump, "state", "/ch/01/mix/fader", "args")?.toString() === "0.5" ? dump : undefined;
-    });
+    }, "the pushed value");
     assert.equal(member(state, "entries"), 2n);
     assert.deepEqual(member(wire(await call("GET", "/state?address=/ch/01/mix/on", { expect: 200 })), "args"), [1n]);
     await call("GET", "/state?address=/nothing", { expect: 404 });

@@ -5,6 +5,7 @@ import { encodeOscMessage } from "./codec.ts";
 import { StateCache } from "./state_cache.ts";
 import { FakeClock } from "../shared/fake_clock.ts";
 import { writeJson } from "../shared/json.ts";
+import { until } from "../shared/test_wait.ts";
 import { canBind, startPeer, trackSockets } from "./udp_test_peer.ts";
 
 const XREMOTE_HEX = "2f7872656d6f7465000000002c000000";
@@ -14,11 +15,6 @@ function statusText(link: MixerLink): string {
   const text = link.linkStatusJson();
   assert.equal(text, writeJson(link.linkStatus()));
   return text;
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
-  assert.ok(check(), "condition not reached");
 }
 
 describe("MixerLink", () => {

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
 import { FakeClock } from "../../shared/fake_clock.ts";
+import { until } from "../../shared/test_wait.ts";
 import { AnswerWindow } from "./answer_window.ts";
 import { DesktopNotice, TOO_SOON_TEXT } from "./desktop_notice.ts";
 import type { NotificationState } from "./facility_host.ts";
@@ -68,14 +69,6 @@ async function startBus(dir: string): Promise<{ daemon: ChildProcess; address: s
     daemon.stdout!.once("data", (chunk) => resolve(String(chunk).trim()));
   });
   return { daemon, address };
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  const end = Date.now() + 3_000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("Condition not met in time");
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 const QUESTION: NotificationState = {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { NativeArgs, NativeReply } from "../../bridges/audio_channel.ts";
 import { MemoryKeyValueStore } from "../../relay/memory_stores.ts";
+import { until } from "../../shared/test_wait.ts";
 import { FacilityHost, type NativeAudioSide, type NotificationState, type StopReason } from "./facility_host.ts";
 
 /** A native audio side whose answers the test releases by hand. */
@@ -66,15 +67,6 @@ const CRASHING_SERVICE = `
 import { parentPort } from "node:worker_threads";
 parentPort.on("message", (m) => { if (m.kind === "event" && m.event === "start") setTimeout(() => { throw new Error("boom"); }, 5); });
 `;
-
-/** Polls until `condition` holds; the worker thread needs a moment to load. */
-async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 5_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error("Condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe("facility host", () => {
   let dir: string;
