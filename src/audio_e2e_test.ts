@@ -1,24 +1,22 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { FileSecureStore } from "./platform/secure_store.ts";
+import { spawnSync } from "node:child_process";
+import { RelayProcess } from "./contract/relay_process.ts";
 import { deviceId } from "./platform/audio/server_device.ts";
 import { rms } from "./platform/audio/test_spectrum.ts";
 import { NO_SOUND_SERVER, TEST_DEVICES, TestSoundServer } from "./platform/audio/test_sound_server.ts";
+import { DEFAULT_ALLOWED_ORIGINS } from "./relay/relay_constants.ts";
 import { send } from "./relay/test_relay.ts";
 import { until } from "./shared/test_wait.ts";
 
-const BIN = new URL("../bin/selvane-relay.js", import.meta.url).pathname;
-const TOKEN = "A".repeat(20) + "-_" + "z".repeat(21);
-const AUTH = { Authorization: `Bearer ${TOKEN}` };
 const MIC = deviceId("source", TEST_DEVICES.microphone);
 const OUT_A = deviceId("sink", TEST_DEVICES.outputA);
 
+/** The token's header, once paired. */
+let auth: Record<string, string> = {};
+
 /** POSTs JSON to the relay with the token. */
-const post = (path: string, body: object) => send(8765, path, { method: "POST", headers: AUTH, body: JSON.stringify(body) });
+const post = (path: string, body: object) => send(8765, path, { method: "POST", headers: auth, body: JSON.stringify(body) });
 
 /** Process ids of the relay's own streams on the sound server. */
 function relayStreamPids(env: NodeJS.ProcessEnv): number[] {
@@ -40,26 +38,22 @@ function alive(pid: number): boolean {
 
 describe("selvane-relay with a sound server", { skip: NO_SOUND_SERVER }, () => {
   let server: TestSoundServer;
-  let dataDir: string;
-  let relay: ChildProcess;
-  let output = "";
+  let relay: RelayProcess;
 
   before(async () => {
     server = await TestSoundServer.start();
-    dataDir = await mkdtemp(join(tmpdir(), "selvane-relay-audio-"));
-    await (await FileSecureStore.open(dataDir)).write("relay.token", TOKEN);
-    relay = spawn(process.execPath, [BIN, "--start", "--headless", "--data-dir", dataDir], { env: server.env, stdio: ["pipe", "ignore", "pipe"] });
-    relay.stderr!.setEncoding("utf8").on("data", (text: string) => (output += text));
-    await until(() => /listening on 127\.0\.0\.1:8765/.test(output), `the relay to listen:\n${output}`, 20_000);
+    relay = await RelayProcess.start((question) => (question.startsWith("Allow the app") ? "allow" : undefined), [], server.env);
+    const paired = await send(8765, "/pair", { method: "POST", headers: { Origin: DEFAULT_ALLOWED_ORIGINS[0]! } });
+    auth = { Authorization: `Bearer ${paired.json.token}` };
   });
   after(async () => {
-    relay?.kill("SIGKILL");
+    relay?.child.kill("SIGKILL");
+    await relay?.stop();
     await server?.stop();
-    await rm(dataDir, { recursive: true, force: true });
   });
 
   it("lists, records and plays through the relay, and a killed relay leaves no stream behind", async () => {
-    const devices = await send(8765, "/audio/devices", { headers: AUTH });
+    const devices = await send(8765, "/audio/devices", { headers: auth });
     assert.deepEqual(devices.json.devices.map((d: { name: string }) => d.name), ["Relay test microphone", "Relay test output A", "Relay test output B"]);
 
     const recorded = await post("/audio/record", { duration_ms: 500, play_pink: true, input_id: MIC, output_id: OUT_A });
@@ -71,12 +65,12 @@ describe("selvane-relay with a sound server", { skip: NO_SOUND_SERVER }, () => {
 
     assert.equal((await post("/audio/monitor", { on: true, input_id: MIC })).status, 200);
     assert.equal((await post("/audio/pink", { output_id: OUT_A, duration_ms: 60_000 })).status, 200);
-    assert.ok((await send(8765, "/audio/level", { headers: AUTH })).json.rms > 0.05);
+    assert.ok((await send(8765, "/audio/level", { headers: auth })).json.rms > 0.05);
     // The monitor's parec and pacat, the pink noise's pacat and the level meter's parec.
     await until(() => relayStreamPids(server.env).length === 4, "four streams of the relay");
     const pids = relayStreamPids(server.env);
 
-    relay.kill("SIGKILL");
+    relay.child.kill("SIGKILL");
     await until(() => relayStreamPids(server.env).length === 0 && pids.every((pid) => !alive(pid)), "the streams to end with the relay");
   });
 });
