@@ -1,6 +1,5 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { RelayProcess } from "./contract/relay_process.ts";
 import { deviceId } from "./platform/audio/server_device.ts";
 import { rms } from "./platform/audio/test_spectrum.ts";
@@ -17,15 +16,6 @@ let auth: Record<string, string> = {};
 
 /** POSTs JSON to the relay with the token. */
 const post = (path: string, body: object) => send(8765, path, { method: "POST", headers: auth, body: JSON.stringify(body) });
-
-/** Process ids of the relay's own streams on the sound server. */
-function relayStreamPids(env: NodeJS.ProcessEnv): number[] {
-  const text = spawnSync("pactl", ["list", "clients"], { env: { ...env, LC_ALL: "C" }, encoding: "utf8" }).stdout;
-  return text
-    .split(/^Client #/m)
-    .filter((block) => block.includes('application.name = "Selvane Relay"'))
-    .map((block) => Number(/application\.process\.id = "(\d+)"/.exec(block)?.[1]));
-}
 
 function alive(pid: number): boolean {
   try {
@@ -67,10 +57,10 @@ describe("selvane-relay with a sound server", { skip: NO_SOUND_SERVER }, () => {
     assert.equal((await post("/audio/pink", { output_id: OUT_A, duration_ms: 60_000 })).status, 200);
     assert.ok((await send(8765, "/audio/level", { headers: auth })).json.rms > 0.05);
     // The monitor's parec and pacat, the pink noise's pacat and the level meter's parec.
-    await until(() => relayStreamPids(server.env).length === 4, "four streams of the relay");
-    const pids = relayStreamPids(server.env);
+    await until(() => server.relayClientPids().length === 4, "four streams of the relay");
+    const pids = server.relayClientPids();
 
     relay.child.kill("SIGKILL");
-    await until(() => relayStreamPids(server.env).length === 0 && pids.every((pid) => !alive(pid)), "the streams to end with the relay");
+    await until(() => server.relayClientPids().length === 0 && pids.every((pid) => !alive(pid)), "the streams to end with the relay");
   });
 });

@@ -1,6 +1,5 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import type { NativeReply, NativeValue } from "../../bridges/audio_channel.ts";
 import { systemClock } from "../../shared/clock.ts";
 import { AudioChild, nodeSpawner } from "./audio_child.ts";
@@ -90,7 +89,6 @@ describe("native audio against a private PulseAudio daemon", { skip: NO_SOUND_SE
   it("leaves no stream of its own on the server once everything is stopped", async () => {
     await audio.stopAll();
     assert.equal(audio.runningChildren, 0);
-    const clients = spawnSync("pactl", ["list", "clients"], { env: { ...server.env, LC_ALL: "C" }, encoding: "utf8" }).stdout;
-    assert.doesNotMatch(clients, /application\.name = "Selvane Relay"/);
+    assert.deepEqual(server.relayClientPids(), []);
   });
 });

@@ -7,7 +7,7 @@ export interface StreamFormat {
 }
 
 /** The name the desktop's volume control shows for the relay's streams. */
-const CLIENT_NAME = "Selvane Relay";
+export const CLIENT_NAME = "Selvane Relay";
 
 /**
  * The arguments of a raw s16le parec (capture) or pacat (playback) stream. The device is the

@@ -3,11 +3,12 @@
  * scripts/private_sound_server.sh. Tests pass its PULSE_SERVER explicitly, so that nothing can
  * play on a developer's speakers.
  */
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { CLIENT_NAME } from "./stream_args.ts";
 
 const SCRIPT = new URL("../../../scripts/private_sound_server.sh", import.meta.url).pathname;
 
@@ -42,6 +43,15 @@ export class TestSoundServer {
   /** An environment that reaches this daemon and nothing else. */
   get env(): NodeJS.ProcessEnv {
     return { ...process.env, PULSE_SERVER: this.address };
+  }
+
+  /** Process ids of the relay's streams that the daemon has now. */
+  relayClientPids(): number[] {
+    const text = spawnSync("pactl", ["list", "clients"], { env: { ...this.env, LC_ALL: "C" }, encoding: "utf8" }).stdout;
+    return text
+      .split(/^Client #/m)
+      .filter((block) => block.includes(`application.name = "${CLIENT_NAME}"`))
+      .map((block) => Number(/application\.process\.id = "(\d+)"/.exec(block)?.[1]));
   }
 
   static async start(): Promise<TestSoundServer> {
