@@ -114,7 +114,7 @@ type ExchangeStep = "binding" | "waitingForReply" | "sending" | "lingering" | "f
 /**
  * One exchange as a state machine on its socket's events: one promise and no chain of awaits,
  * so that a request costs few allocations. Every path ends in `finish`, which cancels the
- * timer, stops listening for cancellation and closes the socket.
+ * timer, stops listening for cancellation, answers, and closes the socket right after.
  */
 class Exchange {
   private step: ExchangeStep = "binding";
@@ -159,7 +159,9 @@ class Exchange {
         this.step = "waitingForReply";
         const fromTarget = addressMatcher(this.targetIp);
         socket.on("message", (bytes: Buffer, from: dgram.RemoteInfo) => {
-          if (fromTarget(from.address)) this.finish(replied(decodeOscMessage(bytes) ?? EMPTY_OSC_MESSAGE));
+          if (this.step === "waitingForReply" && fromTarget(from.address)) {
+            this.finish(replied(decodeOscMessage(bytes) ?? EMPTY_OSC_MESSAGE));
+          }
         });
       } else {
         this.step = "sending";
@@ -195,8 +197,11 @@ class Exchange {
     this.step = "finished";
     this.timer?.cancel();
     this.stopListening?.();
-    if (this.socket) closeQuietly(this.socket);
     this.resolve(result);
+    // Closing a socket is two system calls: they wait until whoever awaits the result has run,
+    // so that a reply to the client goes out first. Still this turn of the event loop.
+    const socket = this.socket;
+    if (socket) setImmediate(closeQuietly, socket);
   }
 }
 

@@ -17,6 +17,11 @@ function args(text: string): JsonValue[] {
   return parseJson(text) as JsonValue[];
 }
 
+/** One turn of the event loop: an exchange closes its socket once its result has been taken. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 const TIMED_OUT = '{"ok":false,"reply":null,"timeout":true,"error":"timeout"}';
 const SENT = '{"ok":true,"reply":null,"timeout":false,"error":null}';
 
@@ -27,9 +32,14 @@ describe("oscExchange over loopback", () => {
     });
     const sockets = trackSockets();
     try {
-      const result = await oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, 1000, sockets);
+      // Whoever takes the result runs before the socket closes, so that its reply goes out first.
+      const [result, closesAtAnswer] = await oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, 1000, sockets).then(
+        (result) => [result, [...sockets.closes]] as const,
+      );
       assert.equal(json(result), '{"ok":true,"reply":{"osc_address":"/status","args":["active",3,0.5]},"timeout":false,"error":null}');
       assert.equal((await peer.nextDatagram()).toString("hex"), "2f78696e666f00002c000000");
+      assert.deepEqual(closesAtAnswer, [0]);
+      await nextTurn();
       assert.deepEqual(sockets.closes, [1]);
     } finally {
       await peer.close();
@@ -63,6 +73,7 @@ describe("oscExchange over loopback", () => {
       await peer.nextDatagram();
       gone.cancel();
       assert.equal(json(await pending), '{"ok":false,"reply":null,"timeout":false,"error":"Request was cancelled"}');
+      await nextTurn();
       assert.deepEqual(sockets.closes, [1]);
     } finally {
       await peer.close();
@@ -110,6 +121,7 @@ describe("oscExchange over loopback", () => {
       const result = await oscExchange("/ch/01/mix/fader", [0.75], false, "127.0.0.1", peer.port, 700, sockets);
       assert.equal(json(result), SENT);
       assert.equal((await arrived).toString("hex"), "2f63682f30312f6d69782f6661646572000000002c6600003f400000");
+      await nextTurn();
       assert.deepEqual(sockets.closes, [1]);
     } finally {
       await peer.close();
@@ -123,6 +135,7 @@ describe("oscExchange over loopback", () => {
       for (const timeoutMs of [30, 0, -5]) {
         assert.equal(json(await oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, timeoutMs, sockets)), TIMED_OUT);
       }
+      await nextTurn();
       assert.deepEqual(sockets.closes, [1, 1, 1]);
     } finally {
       await peer.close();
@@ -139,6 +152,7 @@ describe("oscExchange over loopback", () => {
       const result = await oscExchange("/info", [], true, "::1", peer.port, 1000, sockets);
       assert.equal(json(result), '{"ok":true,"reply":{"osc_address":"/info","args":["V1"]},"timeout":false,"error":null}');
       assert.deepEqual(sockets.types, ["udp6"]);
+      await nextTurn();
       assert.deepEqual(sockets.closes, [1]);
     } finally {
       await peer.close();
@@ -169,6 +183,7 @@ describe("oscExchange failures", () => {
     const result = await oscExchange("/xinfo", [], false, "127.0.0.1", 0, 50, sockets);
     assert.equal(result.error, "Port should be > 0 and < 65536. Received type number (0).");
     assert.equal(result.ok, false);
+    await nextTurn();
     assert.deepEqual(sockets.closes, [1]);
   });
 
@@ -183,6 +198,7 @@ describe("oscExchange failures", () => {
     }) as typeof bound.close;
     const result = await oscExchange("/xinfo", [], true, "127.0.0.1", 9, 50, { createSocket: () => bound });
     assert.equal(json(result), '{"ok":false,"reply":null,"timeout":false,"error":"Socket is already bound"}');
+    await nextTurn();
     assert.equal(closes, 1);
   });
 });
@@ -226,6 +242,7 @@ describe("oscExchange with a fake socket and clock", () => {
     socket.deliver(encodeOscMessage("/late", [3n]), "127.0.0.1");
     const result = await pending;
     assert.equal(json(result), '{"ok":true,"reply":{"osc_address":"/mapped","args":[2]},"timeout":false,"error":null}');
+    await nextTurn();
     assert.equal(socket.closes, 1);
   });
 
