@@ -36,7 +36,11 @@ function jsonRoute(
     res.once("close", onClose);
     try {
       const reply = await run(server, body, gone, req.headers.origin);
-      server.sendJson(res, reply.status, reply.body);
+      try {
+        server.sendJson(res, reply.status, reply.body);
+      } finally {
+        reply.afterReply?.();
+      }
     } finally {
       res.off("close", onClose);
     }

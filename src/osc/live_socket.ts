@@ -114,14 +114,20 @@ export async function handleLiveMessage(
       });
     case "osc_exchange": {
       let body: JsonWritableObject;
+      let afterReply: (() => void) | undefined;
       try {
-        body = (await runOscCommand(server, message, signal, origin)).body;
+        ({ body, afterReply } = await runOscCommand(server, message, signal, origin));
       } catch (error) {
         // Over HTTP this would be a 500; here the failure goes back in the result.
         body = { ok: false, error: error instanceof Error ? error.message : String(error) };
       }
-      // The result's members follow the head in one text, without copying them into a map.
-      return server.sendToClient(client, withHead(`{"type":"osc_exchange_result","request_id":${writeJson(requestId)}`, body));
+      try {
+        // The result's members follow the head in one text, without copying them into a map.
+        server.sendToClient(client, withHead(`{"type":"osc_exchange_result","request_id":${writeJson(requestId)}`, body));
+      } finally {
+        afterReply?.();
+      }
+      return;
     }
     case "get_state": {
       const address = message.get("osc_address") ?? null;

@@ -155,6 +155,11 @@ describe("live WebSocket", () => {
     assert.deepEqual(Object.keys(result), ["type", "request_id", "ok", "reply", "timeout", "error"]);
     assert.equal(result.request_id, 1);
     assert.equal(result.reply.osc_address, "/xinfo");
+    // Logged and cached once the result went out, before the next message is read.
+    client.send('{"type":"get_state","request_id":2,"osc_address":"/xinfo"}');
+    assert.equal((await client.next()).found, true);
+    const entry = relay.server.auditLog.recentEntries(1)[0];
+    assert.deepEqual([entry?.address, entry?.outcome], ["/xinfo", "ok"]);
 
     client.send('{"type":"osc_exchange","request_id":3}');
     assert.deepEqual(await client.next(), {

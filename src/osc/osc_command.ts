@@ -30,7 +30,8 @@ export interface OscCommandContext {
 /**
  * One OSC command from the web client: required members, the address allow-list, the
  * confirmation of dangerous commands, the user's approval of the target, then the exchange.
- * Every call leaves exactly one audit entry.
+ * Every call leaves exactly one audit entry: a refusal's before it answers, an exchange's in
+ * the reply's `afterReply`, with the reply's caching, so that the result goes out first.
  */
 export async function runOscCommand(
   context: OscCommandContext,
@@ -108,11 +109,13 @@ export async function runOscCommand(
     timeoutMs,
     signal ? { signal } : {},
   );
-  context.auditLog.addEntry(address, args.length, result.timeout ? "timeout" : "ok", target);
-  // A reply from the approved device on another port takes the subscription with it, so that a
-  // mixer found on its second try does not stay subscribed on the first port. A send without
-  // a reply proves nothing: a stray set must not move a working subscription.
-  if (result.reply !== null) void context.trustStore.followTargetPort(targetIp, port).catch(() => undefined);
-  if (result.reply && result.reply.address !== "") context.stateCache.record(result.reply);
-  return { status: 200, body: oscExchangeResultJson(result) };
+  const afterReply = () => {
+    context.auditLog.addEntry(address, args.length, result.timeout ? "timeout" : "ok", target);
+    // A reply from the approved device on another port takes the subscription with it, so that
+    // a mixer found on its second try does not stay subscribed on the first port. A send
+    // without a reply proves nothing: a stray set must not move a working subscription.
+    if (result.reply !== null) void context.trustStore.followTargetPort(targetIp, port).catch(() => undefined);
+    if (result.reply && result.reply.address !== "") context.stateCache.record(result.reply);
+  };
+  return { status: 200, body: oscExchangeResultJson(result), afterReply };
 }

@@ -4,6 +4,11 @@ import type { JsonWritableObject } from "./json.ts";
 export interface EndpointReply {
   status: number;
   body: JsonWritableObject;
+  /**
+   * Bookkeeping that the client need not wait for. Whoever sends the reply runs it right after
+   * the send, whether the send succeeded or not, before the relay reads any other request.
+   */
+  afterReply?: () => void;
 }
 
 /** A binary reply (status 200): the bytes, their content type and extra headers in order. */
