@@ -37,7 +37,8 @@ UNSPECIFIED.addAddress("::", "ipv6");
 
 /** True for an address literal that means this device itself, such as 0.0.0.0 or ::. */
 export function isUnspecifiedAddress(ip: string): boolean {
-  const address = ip.replace(/%.*$/, "");
+  const zone = ip.indexOf("%");
+  const address = zone < 0 ? ip : ip.slice(0, zone);
   const family = net.isIP(address);
   // An IPv4 literal is dotted decimal without leading zeros, so 0.0.0.0/8 is a prefix of its
   // text; the list (which builds an address object for every check) is needed for IPv6 only.
@@ -125,8 +126,9 @@ export class TrustStore {
    * words in front of the user.
    */
   async approveTarget(ip: string, port: number, origin?: string): Promise<boolean> {
-    if (!isAskableAddress(ip)) return false;
+    // The approved target was askable when it was approved, and the check reads only its text.
     if (this.approved?.ip === ip) return true;
+    if (!isAskableAddress(ip)) return false;
     this.forgetOldDenials();
     if (this.recentDenials.has(ip)) return false;
     return this.shareQuestion(this.openTargetQuestions, ip, () => this.askTarget({ ip, port }, origin));
