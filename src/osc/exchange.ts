@@ -2,7 +2,7 @@ import dgram from "node:dgram";
 import net from "node:net";
 import type { CancelSignal } from "../shared/cancellation.ts";
 import { systemClock, type Clock, type Timer } from "../shared/clock.ts";
-import type { JsonValue } from "../shared/json.ts";
+import { quote, writeJson, type JsonValue } from "../shared/json.ts";
 import { decodeOscMessage, encodeOscMessage } from "./codec.ts";
 import { EMPTY_OSC_MESSAGE, oscMessageJson, type OscMessage, type OscMessageJson } from "./osc_message.ts";
 
@@ -47,6 +47,16 @@ export function oscExchangeResultJson(result: OscExchangeResult): OscExchangeRes
     timeout: result.timeout,
     error: result.error,
   };
+}
+
+/**
+ * The JSON text of an exchange result, the same as that of `oscExchangeResultJson`, written
+ * without building the object first: every /osc reply is one.
+ */
+export function oscExchangeResultText(result: OscExchangeResult): string {
+  const reply = result.reply === null ? "null" : `{"osc_address":${quote(result.reply.address)},"args":${writeJson(result.reply.args)}}`;
+  const error = result.error === null ? "null" : quote(result.error);
+  return `{"ok":${result.ok},"reply":${reply},"timeout":${result.timeout},"error":${error}}`;
 }
 
 const TIMED_OUT: OscExchangeResult = { ok: false, reply: null, timeout: true, error: "timeout" };

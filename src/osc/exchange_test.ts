@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import dgram from "node:dgram";
 import { EventEmitter } from "node:events";
-import { addressMatcher, oscExchange, oscExchangeResultJson, type OscExchangeResult } from "./exchange.ts";
+import { addressMatcher, oscExchange, oscExchangeResultJson, oscExchangeResultText, type OscExchangeResult } from "./exchange.ts";
 import { encodeOscMessage } from "./codec.ts";
 import { FakeClock } from "../shared/fake_clock.ts";
 import { parseJson, writeJson, type JsonValue } from "../shared/json.ts";
@@ -277,6 +277,20 @@ describe("oscExchange with a fake socket and clock", () => {
     assert.equal(json(result!), SENT);
     assert.equal(socket.sends.length, 1);
     assert.equal(socket.closes, 1);
+  });
+});
+
+describe("oscExchangeResultText", () => {
+  test("writes the same text as the result's JSON form", () => {
+    const results: OscExchangeResult[] = [
+      { ok: true, reply: { address: "/xinfo", args: ["10.0.0.2", 'say "hi"\n', "\u00e9\ud83c\udf9a", 3n, -7n, 0.5, 1, -0, 1e21] }, timeout: false, error: null },
+      { ok: true, reply: { address: "", args: [] }, timeout: false, error: null },
+      { ok: true, reply: { address: "/a\"b", args: [Number.NaN] }, timeout: false, error: null },
+      { ok: false, reply: null, timeout: true, error: "timeout" },
+      { ok: false, reply: null, timeout: false, error: 'bind EADDRINUSE "0.0.0.0"\t\u0001' },
+      { ok: true, reply: null, timeout: false, error: null },
+    ];
+    for (const result of results) assert.equal(oscExchangeResultText(result), json(result));
   });
 });
 

@@ -1,12 +1,12 @@
 import type { CancelSignal } from "../shared/cancellation.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
 import { readJsonIntSaturating } from "../shared/json_int.ts";
-import type { JsonObject, JsonValue } from "../shared/json.ts";
+import { JsonText, type JsonObject, type JsonValue } from "../shared/json.ts";
 import { targetLabel } from "../relay/mixer_target.ts";
 import { readTargetPort } from "../relay/target_port.ts";
 import type { AuditLog } from "./audit.ts";
 import type { DangerPolicy } from "./danger_policy.ts";
-import { oscExchange, oscExchangeResultJson, type OscExchangeResult } from "./exchange.ts";
+import { oscExchange, oscExchangeResultJson, oscExchangeResultText, type OscExchangeResult } from "./exchange.ts";
 import type { OscAddressPolicy } from "./osc_address_policy.ts";
 import type { StateCache } from "./state_cache.ts";
 
@@ -117,5 +117,5 @@ export async function runOscCommand(
     if (result.reply !== null) void context.trustStore.followTargetPort(targetIp, port).catch(() => undefined);
     if (result.reply && result.reply.address !== "") context.stateCache.record(result.reply);
   };
-  return { status: 200, body: oscExchangeResultJson(result), afterReply };
+  return { status: 200, body: new JsonText(oscExchangeResultText(result)), afterReply };
 }

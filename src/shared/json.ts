@@ -13,8 +13,17 @@ export type JsonValue = null | boolean | bigint | number | string | JsonValue[] 
 /** A parsed JSON object, members in document order. */
 export type JsonObject = Map<string, JsonValue>;
 
+/**
+ * JSON text written beforehand, which the writer puts out as it is: for a hot reply whose
+ * shape is fixed, so that it is not walked member by member.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** What the writer accepts: parsed values, plain objects and `undefined` members (left out). */
 export type JsonWritable =
+  | JsonText
   | null
   | undefined
   | boolean
@@ -26,7 +35,7 @@ export type JsonWritable =
   | { readonly [key: string]: JsonWritable };
 
 /** A JSON object reply body, as the writer accepts it. */
-export type JsonWritableObject = ReadonlyMap<string, JsonWritable> | { readonly [key: string]: JsonWritable };
+export type JsonWritableObject = ReadonlyMap<string, JsonWritable> | { readonly [key: string]: JsonWritable } | JsonText;
 
 /** Nesting deeper than this is refused. */
 export const MAX_JSON_DEPTH = 64;
@@ -300,6 +309,7 @@ function write(value: JsonWritable, depth: number): string {
       return "null";
   }
   if (value === null) return "null";
+  if (value instanceof JsonText) return value.text;
   if (depth > 1000) throw new RangeError("JSON value nested too deeply to write");
   if (Array.isArray(value)) {
     let out = "[";
@@ -363,6 +373,7 @@ function pad3(value: number): string {
 // Texts without quotes, backslashes, control characters or surrogates need no escaping.
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
-function quote(text: string): string {
+/** A string as JSON text. */
+export function quote(text: string): string {
   return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : '"' + text + '"';
 }

@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { JsonSyntaxError, parseJson, parseJsonBytes, parseJsonObject, writeJson, writeReal, type JsonValue } from "./json.ts";
+import { JsonSyntaxError, JsonText, parseJson, parseJsonBytes, parseJsonObject, writeJson, writeReal, type JsonValue } from "./json.ts";
 
 describe("JSON reader", () => {
   it("keeps integers and reals apart", () => {
@@ -74,6 +74,12 @@ describe("JSON writer", () => {
       ["s", 'q"\\'],
     ]);
     assert.equal(writeJson(value as never), '{"i":5,"f":0.10000000149011612,"nan":null,"o":{"a":[1.0,null,"x"]},"s":"q\\"\\\\"}');
+  });
+
+  it("puts text written beforehand out as it is, at any depth", () => {
+    const written = new JsonText('{"ok":true}');
+    assert.equal(writeJson(written), '{"ok":true}');
+    assert.equal(writeJson({ a: [written, 1n], b: new Map([["c", written]]) }), '{"a":[{"ok":true},1],"b":{"c":{"ok":true}}}');
   });
 
   it("writes every real with a fraction or an exponent, so that it reads back as a real", () => {
