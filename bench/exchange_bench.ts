@@ -7,8 +7,11 @@
  * The OSC peer is a plain UDP echo in a process of its own (bench/peers/osc_echo.mjs).
  *
  * Every kind takes one turn in each step, in rotating order; a round is STEPS steps, and each
- * round gives one p50 and one p99 per kind. The ratios are shown as median (min-max) over the
- * rounds; the targets are checked on the median.
+ * round gives one p50 and one p99 per kind. The servers are started afresh for each of LAUNCHES
+ * launches, which run ROUNDS_PER_LAUNCH rounds each after their own warm-up: within a launch
+ * the ratio holds to about ±0.03, but from one launch of the same code to the next it moved by
+ * up to 0.15 on this machine, so one launch is one draw.
+ * The ratios are shown as median (min-max) over all rounds; the targets are checked on the median.
  *
  * Run: unshare -n sh -c 'ip link set lo up && npm run bench -- exchange'
  * Only loopback is used.
@@ -20,7 +23,8 @@ import { RELAY_HOST, RELAY_PORT, RelayProcess } from "./relay_process.ts";
 import { WsClient } from "./ws_client.ts";
 
 const WARMUP_STEPS = 3000;
-const ROUNDS = 9;
+const LAUNCHES = 3;
+const ROUNDS_PER_LAUNCH = 3;
 const STEPS = 1500;
 const REQUEST_LIMIT_MS = 5_000;
 
@@ -30,25 +34,34 @@ type Kind = (typeof KINDS)[number];
 /** One request of a kind; resolves with the reply's text, which must say "ok":true. */
 type Exchange = (id: number) => Promise<string>;
 
-async function main(): Promise<void> {
+/** The p50 and p99 of each kind, one of each per round. */
+interface Percentiles {
+  readonly p50: Record<Kind, number[]>;
+  readonly p99: Record<Kind, number[]>;
+}
+
+function perKind(): Record<Kind, number[]> {
+  return { relayOsc: [], plainOsc: [], relayWs: [], plainWs: [], bridgeWs: [] };
+}
+
+/** Starts the servers, warms them up, measures `rounds` rounds into `into`, and stops them. */
+async function measureLaunch(echoPort: number, rounds: number, into: Percentiles): Promise<void> {
   const peers: PeerProcess[] = [];
   const closers: (() => void)[] = [];
   let relay: RelayProcess | undefined;
   try {
-    const echo = await PeerProcess.start("osc_echo.mjs");
-    peers.push(echo);
     const plain = await PeerProcess.start("plain_server.mjs");
     peers.push(plain);
     const bridge = await PeerProcess.start("minimal_bridge.mjs");
     peers.push(bridge);
     relay = await RelayProcess.start();
     const token = await relay.pair();
-    await relay.approvePeer(token, echo.port);
+    await relay.approvePeer(token, echoPort);
 
-    const osc = JSON.stringify({ osc_address: "/xinfo", target_ip: RELAY_HOST, target_port: echo.port });
+    const osc = JSON.stringify({ osc_address: "/xinfo", target_ip: RELAY_HOST, target_port: echoPort });
     const post = requestBytes("POST", "/osc", { Authorization: `Bearer ${token}` }, osc);
     const wsRequest = (id: number) =>
-      `{"type":"osc_exchange","request_id":${id},"osc_address":"/xinfo","target_ip":"${RELAY_HOST}","target_port":${echo.port}}`;
+      `{"type":"osc_exchange","request_id":${id},"osc_address":"/xinfo","target_ip":"${RELAY_HOST}","target_port":${echoPort}}`;
 
     const relayHttp = await KeepAliveClient.connect(RELAY_PORT);
     const plainHttp = await KeepAliveClient.connect(plain.port);
@@ -80,8 +93,6 @@ async function main(): Promise<void> {
       }
     }
 
-    const p50: Record<Kind, number[]> = { relayOsc: [], plainOsc: [], relayWs: [], plainWs: [], bridgeWs: [] };
-    const p99: Record<Kind, number[]> = { relayOsc: [], plainOsc: [], relayWs: [], plainWs: [], bridgeWs: [] };
     let id = 1;
     const step = async (index: number, samples?: Record<Kind, number[]>): Promise<void> => {
       for (const kind of rotation(KINDS, index)) {
@@ -93,32 +104,46 @@ async function main(): Promise<void> {
       }
     };
     for (let i = 0; i < WARMUP_STEPS; i++) await step(i);
-    for (let round = 0; round < ROUNDS; round++) {
-      const samples: Record<Kind, number[]> = { relayOsc: [], plainOsc: [], relayWs: [], plainWs: [], bridgeWs: [] };
+    for (let round = 0; round < rounds; round++) {
+      const samples = perKind();
       for (let i = 0; i < STEPS; i++) await step(i, samples);
       for (const kind of KINDS) {
         const sorted = samples[kind].sort((a, b) => a - b);
-        p50[kind].push(percentile(sorted, 0.5));
-        p99[kind].push(percentile(sorted, 0.99));
+        into.p50[kind].push(percentile(sorted, 0.5));
+        into.p99[kind].push(percentile(sorted, 0.99));
       }
     }
-
-    console.log(`OSC round trips: ${ROUNDS} rounds of ${STEPS} of each kind, taking turns, after ${WARMUP_STEPS} warm-up steps`);
-    const us = (values: number[]) => `${formatRange(rangeOf(values.map((ms) => ms * 1000)), 0)} us`;
-    for (const kind of KINDS) console.log(`  ${kind.padEnd(8)} p50 ${us(p50[kind])}, p99 ${us(p99[kind])}`);
-    reportRatio("/osc p50 relay vs plain node:http", ratios(p50.relayOsc, p50.plainOsc), { atMost: 1.05 });
-    reportRatio("/osc p99 relay vs plain node:http", ratios(p99.relayOsc, p99.plainOsc), { atMost: 1.05 });
-    reportRatio("/ws p50 relay vs minimal bridge", ratios(p50.relayWs, p50.bridgeWs), { atMost: 1.0 });
-    reportRatio("/ws p99 relay vs minimal bridge", ratios(p99.relayWs, p99.bridgeWs), { atMost: 1.2 });
-    console.log(
-      `reference, /ws relay vs plain ws: p50 ratio ${formatRange(rangeOf(ratios(p50.relayWs, p50.plainWs)))}, ` +
-        `p99 ratio ${formatRange(rangeOf(ratios(p99.relayWs, p99.plainWs)))}`,
-    );
   } finally {
     for (const close of closers) close();
     await relay?.quit();
     for (const peer of peers) await peer.stop();
   }
+}
+
+async function main(): Promise<void> {
+  const echo = await PeerProcess.start("osc_echo.mjs");
+  const measured: Percentiles = { p50: perKind(), p99: perKind() };
+  const { p50, p99 } = measured;
+  try {
+    for (let launch = 0; launch < LAUNCHES; launch++) await measureLaunch(echo.port, ROUNDS_PER_LAUNCH, measured);
+  } finally {
+    await echo.stop();
+  }
+
+  console.log(
+    `OSC round trips: ${LAUNCHES} launches of ${ROUNDS_PER_LAUNCH} rounds of ${STEPS} of each kind, taking turns, ` +
+      `after ${WARMUP_STEPS} warm-up steps in each launch`,
+  );
+  const us = (values: number[]) => `${formatRange(rangeOf(values.map((ms) => ms * 1000)), 0)} us`;
+  for (const kind of KINDS) console.log(`  ${kind.padEnd(8)} p50 ${us(p50[kind])}, p99 ${us(p99[kind])}`);
+  reportRatio("/osc p50 relay vs plain node:http", ratios(p50.relayOsc, p50.plainOsc), { atMost: 1.05 });
+  reportRatio("/osc p99 relay vs plain node:http", ratios(p99.relayOsc, p99.plainOsc), { atMost: 1.05 });
+  reportRatio("/ws p50 relay vs minimal bridge", ratios(p50.relayWs, p50.bridgeWs), { atMost: 1.0 });
+  reportRatio("/ws p99 relay vs minimal bridge", ratios(p99.relayWs, p99.bridgeWs), { atMost: 1.2 });
+  console.log(
+    `reference, /ws relay vs plain ws: p50 ratio ${formatRange(rangeOf(ratios(p50.relayWs, p50.plainWs)))}, ` +
+      `p99 ratio ${formatRange(rangeOf(ratios(p99.relayWs, p99.plainWs)))}`,
+  );
 }
 
 try {
