@@ -35,12 +35,7 @@ function jsonRoute(
     };
     res.once("close", onClose);
     try {
-      const reply = await run(server, body, gone, req.headers.origin);
-      try {
-        server.sendJson(res, reply.status, reply.body);
-      } finally {
-        reply.afterReply?.();
-      }
+      server.sendReply(res, await run(server, body, gone, req.headers.origin));
     } finally {
       res.off("close", onClose);
     }
@@ -49,10 +44,7 @@ function jsonRoute(
 
 /** A route that reads only its query. */
 function queryRoute(reply: (server: RelayServer, query: URLSearchParams) => EndpointReply): RouteHandler {
-  return ({ server, res, query }) => {
-    const { status, body } = reply(server, query);
-    server.sendJson(res, status, body);
-  };
+  return ({ server, res, query }) => server.sendReply(res, reply(server, query));
 }
 
 /**
@@ -68,7 +60,7 @@ function audioRoute(
     if (!body) return;
     const reply = await run(server.audioBridge, body);
     if ("bytes" in reply) server.sendBytes(res, reply.bytes, reply.contentType, reply.headers);
-    else server.sendJson(res, reply.status, reply.body);
+    else server.sendReply(res, reply);
   };
 }
 
@@ -80,10 +72,7 @@ const OPEN_ROUTES: ReadonlyMap<string, OpenRoute> = new Map<string, OpenRoute>([
     "/pair",
     {
       method: "POST",
-      handler: async ({ server, req, res }) => {
-        const { status, body } = await pairReply(server.trustStore, req.headers.origin);
-        server.sendJson(res, status, body);
-      },
+      handler: async ({ server, req, res }) => server.sendReply(res, await pairReply(server.trustStore, req.headers.origin)),
     },
   ],
 ]);

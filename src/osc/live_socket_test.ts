@@ -147,6 +147,7 @@ describe("live WebSocket", () => {
   it("runs OSC exchanges as their own tasks, so a ping may overtake", async () => {
     const client = new LiveClient(url, { Authorization: `Bearer ${relay.token}` });
     await client.opened();
+    const logged = relay.server.auditLog.size;
     client.send(JSON.stringify({ type: "osc_exchange", request_id: 1, osc_address: "/xinfo", target_ip: "127.0.0.1", target_port: mixer.port }));
     client.send('{"type":"ping"}');
     const first = await client.next();
@@ -159,7 +160,7 @@ describe("live WebSocket", () => {
     client.send('{"type":"get_state","request_id":2,"osc_address":"/xinfo"}');
     assert.equal((await client.next()).found, true);
     const entry = relay.server.auditLog.recentEntries(1)[0];
-    assert.deepEqual([entry?.address, entry?.outcome], ["/xinfo", "ok"]);
+    assert.deepEqual([relay.server.auditLog.size - logged, entry?.address, entry?.outcome], [1, "/xinfo", "ok"]);
 
     client.send('{"type":"osc_exchange","request_id":3}');
     assert.deepEqual(await client.next(), {

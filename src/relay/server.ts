@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { nowSeconds, systemClock, type Clock, type Timer } from "../shared/clock.ts";
+import type { EndpointReply } from "../shared/endpoint_reply.ts";
 import { writeJson, writeReal, type JsonObject, type JsonWritableObject } from "../shared/json.ts";
 import { formatLocalIso } from "../shared/time_format.ts";
 import { AuditLog } from "../osc/audit.ts";
@@ -295,6 +296,15 @@ export class RelayServer {
   /** The JSON reply: CORS headers, the status, and the body as compact UTF-8 JSON. */
   sendJson(res: ServerResponse, status: number, body: JsonWritableObject): void {
     this.sendJsonText(res, status, writeJson(body));
+  }
+
+  /** Sends an endpoint's reply, then its `afterReply`, which runs even when the send fails. */
+  sendReply(res: ServerResponse, reply: EndpointReply): void {
+    try {
+      this.sendJson(res, reply.status, reply.body);
+    } finally {
+      reply.afterReply?.();
+    }
   }
 
   /** Sends JSON already written; a text goes out in one write with the head. */

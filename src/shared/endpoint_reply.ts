@@ -5,8 +5,9 @@ export interface EndpointReply {
   status: number;
   body: JsonWritableObject;
   /**
-   * Bookkeeping that the client need not wait for. Whoever sends the reply runs it right after
-   * the send, whether the send succeeded or not, before the relay reads any other request.
+   * Bookkeeping that the client need not wait for. Whoever sends the reply (`sendReply` over
+   * HTTP) runs it right after the send, whether the send succeeded or not, before the relay
+   * reads any other request.
    */
   afterReply?: () => void;
 }

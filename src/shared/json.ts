@@ -18,6 +18,8 @@ export type JsonObject = Map<string, JsonValue>;
  * shape is fixed, so that it is not walked member by member.
  */
 export class JsonText {
+  // Only the class makes one: a plain object of the same shape would be written member by member.
+  declare private readonly brand: never;
   constructor(readonly text: string) {}
 }
 
@@ -34,7 +36,7 @@ export type JsonWritable =
   | ReadonlyMap<string, JsonWritable>
   | { readonly [key: string]: JsonWritable };
 
-/** A JSON object reply body, as the writer accepts it. */
+/** A JSON object reply body, as the writer accepts it; a `JsonText` holds an object's text. */
 export type JsonWritableObject = ReadonlyMap<string, JsonWritable> | { readonly [key: string]: JsonWritable } | JsonText;
 
 /** Nesting deeper than this is refused. */
