@@ -4,7 +4,7 @@ import type { CancelSignal } from "../shared/cancellation.ts";
 import { systemClock, type Clock, type Timer } from "../shared/clock.ts";
 import { quote, writeJson, type JsonValue } from "../shared/json.ts";
 import { decodeOscMessage, encodeOscMessage } from "./codec.ts";
-import { EMPTY_OSC_MESSAGE, oscMessageJson, type OscMessage, type OscMessageJson } from "./osc_message.ts";
+import { EMPTY_OSC_MESSAGE, type OscMessage } from "./osc_message.ts";
 
 /** What came of one exchange; the endpoint answers it to the web client as it is. */
 export interface OscExchangeResult {
@@ -13,14 +13,6 @@ export interface OscExchangeResult {
   readonly timeout: boolean;
   readonly error: string | null;
 }
-
-/** The JSON form of an exchange result: "ok", "reply", "timeout", "error", nulls written. */
-export type OscExchangeResultJson = {
-  readonly ok: boolean;
-  readonly reply: OscMessageJson | null;
-  readonly timeout: boolean;
-  readonly error: string | null;
-};
 
 /** Platform pieces of an exchange. */
 export interface OscExchangeOptions {
@@ -39,19 +31,10 @@ export const SEND_WAIT_MS = 300;
 /** How long a fire-and-forget exchange keeps its socket open after the send. */
 export const LINGER_MS = 15;
 
-/** The JSON form of an exchange result. */
-export function oscExchangeResultJson(result: OscExchangeResult): OscExchangeResultJson {
-  return {
-    ok: result.ok,
-    reply: result.reply === null ? null : oscMessageJson(result.reply),
-    timeout: result.timeout,
-    error: result.error,
-  };
-}
-
 /**
- * The JSON text of an exchange result, the same as that of `oscExchangeResultJson`, written
- * without building the object first: every /osc reply is one.
+ * The JSON text of an exchange result: "ok", "reply" (its "osc_address" and "args", or null),
+ * "timeout" and "error", nulls written. Written directly, not through an object and the
+ * generic writer: every /osc reply is one.
  */
 export function oscExchangeResultText(result: OscExchangeResult): string {
   const reply = result.reply === null ? "null" : `{"osc_address":${quote(result.reply.address)},"args":${writeJson(result.reply.args)}}`;

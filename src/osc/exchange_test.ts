@@ -2,15 +2,16 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import dgram from "node:dgram";
 import { EventEmitter } from "node:events";
-import { addressMatcher, oscExchange, oscExchangeResultJson, oscExchangeResultText, type OscExchangeResult } from "./exchange.ts";
+import { addressMatcher, oscExchange, oscExchangeResultText, type OscExchangeResult } from "./exchange.ts";
 import { encodeOscMessage } from "./codec.ts";
+import { oscMessageJson } from "./osc_message.ts";
 import { FakeClock } from "../shared/fake_clock.ts";
 import { parseJson, writeJson, type JsonValue } from "../shared/json.ts";
 import { canBind, startPeer, trackSockets } from "./udp_test_peer.ts";
 import { Cancellation } from "../shared/cancellation.ts";
 
 function json(result: OscExchangeResult): string {
-  return writeJson(oscExchangeResultJson(result));
+  return oscExchangeResultText(result);
 }
 
 function args(text: string): JsonValue[] {
@@ -281,7 +282,7 @@ describe("oscExchange with a fake socket and clock", () => {
 });
 
 describe("oscExchangeResultText", () => {
-  test("writes the same text as the result's JSON form", () => {
+  test("writes the same text as the generic writer gives for the result's JSON form", () => {
     const results: OscExchangeResult[] = [
       { ok: true, reply: { address: "/xinfo", args: ["10.0.0.2", 'say "hi"\n', "\u00e9\ud83c\udf9a", 3n, -7n, 0.5, 1, -0, 1e21] }, timeout: false, error: null },
       { ok: true, reply: { address: "", args: [] }, timeout: false, error: null },
@@ -290,7 +291,10 @@ describe("oscExchangeResultText", () => {
       { ok: false, reply: null, timeout: false, error: 'bind EADDRINUSE "0.0.0.0"\t\u0001' },
       { ok: true, reply: null, timeout: false, error: null },
     ];
-    for (const result of results) assert.equal(oscExchangeResultText(result), json(result));
+    for (const result of results) {
+      const form = { ok: result.ok, reply: result.reply && oscMessageJson(result.reply), timeout: result.timeout, error: result.error };
+      assert.equal(oscExchangeResultText(result), writeJson(form));
+    }
   });
 });
 

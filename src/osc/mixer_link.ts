@@ -2,7 +2,7 @@ import dgram from "node:dgram";
 import net from "node:net";
 import { secondsSince, systemClock, type Clock, type Timer } from "../shared/clock.ts";
 import { targetLabel, type MixerTarget } from "../relay/mixer_target.ts";
-import { writeJson, writeReal } from "../shared/json.ts";
+import { quote, writeReal } from "../shared/json.ts";
 import { decodeOscMessage, encodeOscMessage } from "./codec.ts";
 import { StateCache } from "./state_cache.ts";
 
@@ -176,7 +176,7 @@ export class MixerLink {
    * token asks for it on every request, and the generic writer was most of that request's cost.
    */
   linkStatusJson(): string {
-    this.mixerJson ??= writeJson(targetLabel(this.target.ip, this.target.port));
+    this.mixerJson ??= quote(targetLabel(this.target.ip, this.target.port));
     return (
       `{"active":${this.isActive},"mixer":${this.mixerJson},"listen_port":${this.localPort},` +
       `"last_xremote_ago":${this.agoJson(this.lastRenewAt)},"last_heard_ago":${this.agoJson(this.lastHeardAt)},` +

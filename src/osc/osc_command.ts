@@ -6,7 +6,7 @@ import { targetLabel } from "../relay/mixer_target.ts";
 import { readTargetPort } from "../relay/target_port.ts";
 import type { AuditLog } from "./audit.ts";
 import type { DangerPolicy } from "./danger_policy.ts";
-import { oscExchange, oscExchangeResultJson, oscExchangeResultText, type OscExchangeResult } from "./exchange.ts";
+import { oscExchange, oscExchangeResultText, type OscExchangeResult } from "./exchange.ts";
 import type { OscAddressPolicy } from "./osc_address_policy.ts";
 import type { StateCache } from "./state_cache.ts";
 
@@ -82,7 +82,8 @@ export async function runOscCommand(
   if (requestedPort.kind === "outOfRange") {
     // No such port can be reached, and none is put in its place: refused before anyone is asked.
     context.auditLog.addEntry(address, args.length, "badRequest", target);
-    return { status: 200, body: oscExchangeResultJson({ ok: false, reply: null, timeout: false, error: requestedPort.error }) };
+    const refused: OscExchangeResult = { ok: false, reply: null, timeout: false, error: requestedPort.error };
+    return { status: 200, body: new JsonText(oscExchangeResultText(refused)) };
   }
   const port = requestedPort.port;
 
