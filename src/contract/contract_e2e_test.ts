@@ -53,7 +53,7 @@ function wire(reply: TestReply): JsonObject {
   return parseJson(reply.text) as JsonObject;
 }
 
-/** Polls `probe` until it gives a value; fails after a few seconds. */
+/** The value at `path` of nested objects, or undefined where one is missing. */
 function member(value: JsonValue | undefined, ...path: string[]): JsonValue | undefined {
   let current = value;
   for (const name of path) current = current instanceof Map ? current.get(name) : undefined;

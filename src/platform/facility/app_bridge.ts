@@ -317,4 +317,3 @@ function listen(server: Server, port: number): Promise<number | undefined> {
     server.listen(port, "127.0.0.1");
   });
 }
-
