@@ -55,8 +55,7 @@ async function measureLaunch(echoPort: number, rounds: number, into: Percentiles
     const bridge = await PeerProcess.start("minimal_bridge.mjs");
     peers.push(bridge);
     relay = await RelayProcess.start();
-    const token = await relay.pair();
-    await relay.approvePeer(token, echoPort);
+    const token = await relay.pairWithPeer(echoPort);
 
     const osc = JSON.stringify({ osc_address: "/xinfo", target_ip: RELAY_HOST, target_port: echoPort });
     const post = requestBytes("POST", "/osc", { Authorization: `Bearer ${token}` }, osc);

@@ -53,8 +53,7 @@ async function main(): Promise<void> {
   try {
     echo = await PeerProcess.start("osc_echo.mjs");
     relay = await RelayProcess.start();
-    const token = await relay.pair();
-    await relay.approvePeer(token, echo.port);
+    const token = await relay.pairWithPeer(echo.port);
     const withToken = { authorization: `Bearer ${token}` };
     const detailed = await relayRequest("GET", "/health", withToken);
     if (detailed.json.subscription?.active !== true) throw new Error(`The probe with the token answered ${detailed.text}`);

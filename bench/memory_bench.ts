@@ -48,8 +48,7 @@ async function main(): Promise<void> {
     const plain = await PeerProcess.start("plain_server.mjs");
     peers.push(plain);
     relay = await RelayProcess.start();
-    const token = await relay.pair();
-    await relay.approvePeer(token, echo.port);
+    const token = await relay.pairWithPeer(echo.port);
     const started = await relay.memory();
 
     const body = JSON.stringify({ osc_address: "/xinfo", target_ip: RELAY_HOST, target_port: echo.port });

@@ -185,6 +185,13 @@ export class RelayProcess {
     if (reply.status !== 200 || reply.json.ok !== true) throw new Error(`The first /osc answered "${reply.status}"`);
   }
 
+  /** Pairs and approves the OSC peer on 127.0.0.1:`port`, as a user has the relay; answers the token. */
+  async pairWithPeer(port: number): Promise<string> {
+    const token = await this.pair();
+    await this.approvePeer(token, port);
+    return token;
+  }
+
   async memory(): Promise<ResidentMemory> {
     return residentMemory(this.pid);
   }
