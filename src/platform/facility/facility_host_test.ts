@@ -79,7 +79,8 @@ describe("facility host", () => {
   });
   after(() => rm(dir, { recursive: true, force: true }));
 
-  function host(file: string, audio?: NativeAudioSide) {
+  // A short grace, so that the hung service's test need not wait long for it.
+  function host(file: string, audio?: NativeAudioSide, stopGraceMs = 200) {
     const shown: NotificationState[] = [];
     const logs: string[] = [];
     const stops: StopReason[] = [];
@@ -92,7 +93,7 @@ describe("facility host", () => {
       log: (l) => logs.push(l),
       onStopped: (reason) => stops.push(reason),
       workerUrl: pathToFileURL(join(dir, file)),
-      stopGraceMs: 200,
+      stopGraceMs,
     });
     return { facility, shown, logs, stops, dataStore };
   }
@@ -168,7 +169,9 @@ describe("facility host", () => {
   });
 
   it("stops once, for the reason asked, a service whose thread ends during its stop", async () => {
-    const { facility, logs, stops } = host("exiting.mjs");
+    // The grace of a real run: a thread's end, reported late on a busy machine, must not be taken
+    // for a hung service. Were the end not noticed, this test would wait it out and say so.
+    const { facility, logs, stops } = host("exiting.mjs", undefined, 5_000);
     assert.equal(await facility.startService(), true);
     assert.equal(await facility.stopService(), true);
     assert.deepEqual(stops, ["request"]);
