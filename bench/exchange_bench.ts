@@ -4,19 +4,24 @@
  * service thread, started and paired as a user does), against
  * - a plain node:http / ws server running the same fresh-socket exchange (bench/peers/plain_server.mjs);
  * - the minimal ws + dgram bridge a user would write instead (bench/peers/minimal_bridge.mjs).
+ * Two more POST kinds say how far a ratio can be read: a second, identical plain server (any
+ * ratio of it to the first is the method's own noise), and the same plain server in a worker
+ * thread with the relay's heap limits (bench/peers/plain_worker_server.mjs: what serving from a
+ * worker thread of a host process, as the relay does, costs by itself).
  * The OSC peer is a plain UDP echo in a process of its own (bench/peers/osc_echo.mjs).
  *
- * Every kind takes one turn in each step, in rotating order; a round is STEPS steps, and each
- * round gives one p50 and one p99 per kind. The servers are started afresh for each of LAUNCHES
- * launches, which run ROUNDS_PER_LAUNCH rounds each after their own warm-up: within a launch
- * the ratio holds to about ±0.03, but from one launch of the same code to the next it moved by
- * up to 0.15 on this machine, so one launch is one draw.
+ * A round runs STEPS steps of each phase (see PHASES), in blocks of BLOCK_STEPS steps of one
+ * phase and then the other, each step in an order drawn afresh so that no kind always follows
+ * the same other; each round gives one p50 and one p99 per kind. The servers are started afresh
+ * for each of LAUNCHES launches, which run ROUNDS_PER_LAUNCH rounds each after their own
+ * warm-up, so that where the kernel happens to place the processes in one launch is one draw of
+ * several.
  * The ratios are shown as median (min-max) over all rounds; the targets are checked on the median.
  *
  * Run: unshare -n sh -c 'ip link set lo up && npm run bench -- exchange'
  * Only loopback is used.
  */
-import { formatRange, percentile, rangeOf, ratios, reportRatio, rotation, within } from "./bench_stats.ts";
+import { formatRange, percentile, rangeOf, ratios, reportRatio, seededRandom, shuffled, within } from "./bench_stats.ts";
 import { KeepAliveClient, requestBytes } from "./http_client.ts";
 import { PeerProcess } from "./peer_process.ts";
 import { RELAY_HOST, RELAY_PORT, RelayProcess } from "./relay_process.ts";
@@ -26,10 +31,21 @@ const WARMUP_STEPS = 3000;
 const LAUNCHES = 3;
 const ROUNDS_PER_LAUNCH = 3;
 const STEPS = 1500;
+const BLOCK_STEPS = 250;
 const REQUEST_LIMIT_MS = 5_000;
 
-const KINDS = ["relayOsc", "plainOsc", "relayWs", "plainWs", "bridgeWs"] as const;
+/**
+ * The kinds run in two phases, the POSTs and then the live socket's messages, each server
+ * process taking one turn in each step of a phase: a process that answers more often than
+ * another, or that answers one kind of request only, comes out faster (with the bridge taking
+ * two turns to the others' one POST and one message, the same plain server came out 6 % slower
+ * than the bridge; with one turn to the others' two, 10-12 % slower than its identical twin).
+ */
+const POST_KINDS = ["relayOsc", "plainOsc", "twinOsc", "workerOsc"] as const;
+const WS_KINDS = ["relayWs", "plainWs", "bridgeWs"] as const;
+const KINDS = [...POST_KINDS, ...WS_KINDS] as const;
 type Kind = (typeof KINDS)[number];
+const PHASES: readonly (readonly Kind[])[] = [POST_KINDS, WS_KINDS];
 
 /** One request of a kind; resolves with the reply's text, which must say "ok":true. */
 type Exchange = (id: number) => Promise<string>;
@@ -41,17 +57,21 @@ interface Percentiles {
 }
 
 function perKind(): Record<Kind, number[]> {
-  return { relayOsc: [], plainOsc: [], relayWs: [], plainWs: [], bridgeWs: [] };
+  return { relayOsc: [], plainOsc: [], twinOsc: [], workerOsc: [], relayWs: [], plainWs: [], bridgeWs: [] };
 }
 
 /** Starts the servers, warms them up, measures `rounds` rounds into `into`, and stops them. */
-async function measureLaunch(echoPort: number, rounds: number, into: Percentiles): Promise<void> {
+async function measureLaunch(launch: number, echoPort: number, rounds: number, into: Percentiles): Promise<void> {
   const peers: PeerProcess[] = [];
   const closers: (() => void)[] = [];
   let relay: RelayProcess | undefined;
   try {
     const plain = await PeerProcess.start("plain_server.mjs");
     peers.push(plain);
+    const twin = await PeerProcess.start("plain_server.mjs");
+    peers.push(twin);
+    const worker = await PeerProcess.start("plain_worker_server.mjs");
+    peers.push(worker);
     const bridge = await PeerProcess.start("minimal_bridge.mjs");
     peers.push(bridge);
     relay = await RelayProcess.start();
@@ -64,10 +84,12 @@ async function measureLaunch(echoPort: number, rounds: number, into: Percentiles
 
     const relayHttp = await KeepAliveClient.connect(RELAY_PORT);
     const plainHttp = await KeepAliveClient.connect(plain.port);
+    const twinHttp = await KeepAliveClient.connect(twin.port);
+    const workerHttp = await KeepAliveClient.connect(worker.port);
     const relayWs = await WsClient.connect(`ws://${RELAY_HOST}:${RELAY_PORT}/ws?token=${encodeURIComponent(token)}`);
     const plainWs = await WsClient.connect(`ws://${RELAY_HOST}:${plain.port}/`);
     const bridgeWs = await WsClient.connect(`ws://${RELAY_HOST}:${bridge.port}/`);
-    closers.push(() => relayHttp.close(), () => plainHttp.close(), () => relayWs.close(), () => plainWs.close(), () => bridgeWs.close());
+    for (const client of [relayHttp, plainHttp, twinHttp, workerHttp, relayWs, plainWs, bridgeWs]) closers.push(() => client.close());
 
     const viaHttp = (client: KeepAliveClient): Exchange => async () => {
       const reply = await client.request(post);
@@ -79,6 +101,8 @@ async function measureLaunch(echoPort: number, rounds: number, into: Percentiles
     const run: Record<Kind, Exchange> = {
       relayOsc: viaHttp(relayHttp),
       plainOsc: viaHttp(plainHttp),
+      twinOsc: viaHttp(twinHttp),
+      workerOsc: viaHttp(workerHttp),
       relayWs: viaWs(relayWs),
       plainWs: viaWs(plainWs),
       bridgeWs: viaWs(bridgeWs),
@@ -93,8 +117,9 @@ async function measureLaunch(echoPort: number, rounds: number, into: Percentiles
     }
 
     let id = 1;
-    const step = async (index: number, samples?: Record<Kind, number[]>): Promise<void> => {
-      for (const kind of rotation(KINDS, index)) {
+    const random = seededRandom(launch + 1);
+    const step = async (kinds: readonly Kind[], samples?: Record<Kind, number[]>): Promise<void> => {
+      for (const kind of shuffled(kinds, random)) {
         const started = performance.now();
         const text = await within(run[kind](id++), REQUEST_LIMIT_MS, `A ${kind} exchange took over ${REQUEST_LIMIT_MS} ms`);
         const elapsed = performance.now() - started;
@@ -102,10 +127,16 @@ async function measureLaunch(echoPort: number, rounds: number, into: Percentiles
         samples?.[kind].push(elapsed);
       }
     };
-    for (let i = 0; i < WARMUP_STEPS; i++) await step(i);
+    // In blocks, so that no keep-alive connection idles long enough to be closed.
+    const runSteps = async (steps: number, samples?: Record<Kind, number[]>): Promise<void> => {
+      for (let block = 0; block < steps / BLOCK_STEPS; block++) {
+        for (const kinds of PHASES) for (let i = 0; i < BLOCK_STEPS; i++) await step(kinds, samples);
+      }
+    };
+    await runSteps(WARMUP_STEPS);
     for (let round = 0; round < rounds; round++) {
       const samples = perKind();
-      for (let i = 0; i < STEPS; i++) await step(i, samples);
+      await runSteps(STEPS, samples);
       for (const kind of KINDS) {
         const sorted = samples[kind].sort((a, b) => a - b);
         into.p50[kind].push(percentile(sorted, 0.5));
@@ -124,17 +155,24 @@ async function main(): Promise<void> {
   const measured: Percentiles = { p50: perKind(), p99: perKind() };
   const { p50, p99 } = measured;
   try {
-    for (let launch = 0; launch < LAUNCHES; launch++) await measureLaunch(echo.port, ROUNDS_PER_LAUNCH, measured);
+    for (let launch = 0; launch < LAUNCHES; launch++) await measureLaunch(launch, echo.port, ROUNDS_PER_LAUNCH, measured);
   } finally {
     await echo.stop();
   }
 
   console.log(
-    `OSC round trips: ${LAUNCHES} launches of ${ROUNDS_PER_LAUNCH} rounds of ${STEPS} of each kind, taking turns, ` +
+    `OSC round trips: ${LAUNCHES} launches of ${ROUNDS_PER_LAUNCH} rounds of ${STEPS} of each kind, the POSTs and the socket's messages in turn, ` +
       `after ${WARMUP_STEPS} warm-up steps in each launch`,
   );
   const us = (values: number[]) => `${formatRange(rangeOf(values.map((ms) => ms * 1000)), 0)} us`;
-  for (const kind of KINDS) console.log(`  ${kind.padEnd(8)} p50 ${us(p50[kind])}, p99 ${us(p99[kind])}`);
+  for (const kind of KINDS) console.log(`  ${kind.padEnd(9)} p50 ${us(p50[kind])}, p99 ${us(p99[kind])}`);
+  const reference = (name: string, kind: Kind) =>
+    console.log(
+      `${name}: p50 ratio ${formatRange(rangeOf(ratios(p50[kind], p50.plainOsc)))}, ` +
+        `p99 ratio ${formatRange(rangeOf(ratios(p99[kind], p99.plainOsc)))}`,
+    );
+  reference("noise, /osc second plain server vs plain", "twinOsc");
+  reference("reference, /osc plain server in a worker thread vs plain", "workerOsc");
   reportRatio("/osc p50 relay vs plain node:http", ratios(p50.relayOsc, p50.plainOsc), { atMost: 1.05 });
   reportRatio("/osc p99 relay vs plain node:http", ratios(p99.relayOsc, p99.plainOsc), { atMost: 1.05 });
   reportRatio("/ws p50 relay vs minimal bridge", ratios(p50.relayWs, p50.bridgeWs), { atMost: 1.0 });

@@ -1,8 +1,10 @@
 // The reference server: plain node:http (any POST) with a plain ws server on it (any message),
 // each running the same fresh-socket OSC exchange as the relay, with nothing else around it:
-// no guards, no token, no audit. Prints its port; ends with its stdin.
+// no guards, no token, no audit. Prints its port; ends with its stdin (or with the process that
+// runs it in a worker thread, bench/peers/plain_worker_server.mjs).
 import dgram from "node:dgram";
 import http from "node:http";
+import { isMainThread } from "node:worker_threads";
 import { WebSocketServer } from "ws";
 import { decodeOsc, encodeOsc } from "./plain_osc.mjs";
 
@@ -45,5 +47,7 @@ new WebSocketServer({ server }).on("connection", (client) => {
   });
 });
 server.listen(0, "127.0.0.1", () => process.stdout.write(`${server.address().port}\n`));
-process.stdin.resume();
-process.stdin.on("end", () => process.exit(0));
+if (isMainThread) {
+  process.stdin.resume();
+  process.stdin.on("end", () => process.exit(0));
+}
