@@ -129,8 +129,9 @@ async function measureLaunch(launch: number, echoPort: number, rounds: number, i
     };
     // In blocks, so that no keep-alive connection idles long enough to be closed.
     const runSteps = async (steps: number, samples?: Record<Kind, number[]>): Promise<void> => {
-      for (let block = 0; block < steps / BLOCK_STEPS; block++) {
-        for (const kinds of PHASES) for (let i = 0; i < BLOCK_STEPS; i++) await step(kinds, samples);
+      for (let done = 0; done < steps; done += BLOCK_STEPS) {
+        const block = Math.min(BLOCK_STEPS, steps - done);
+        for (const kinds of PHASES) for (let i = 0; i < block; i++) await step(kinds, samples);
       }
     };
     await runSteps(WARMUP_STEPS);
