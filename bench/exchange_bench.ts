@@ -21,7 +21,7 @@
  * Run: unshare -n sh -c 'ip link set lo up && npm run bench -- exchange'
  * Only loopback is used.
  */
-import { formatRange, percentile, rangeOf, ratios, reportRatio, seededRandom, shuffled, within } from "./bench_stats.ts";
+import { formatRange, percentile, rangeOf, ratios, reportRatio, shuffled, within } from "./bench_stats.ts";
 import { KeepAliveClient, requestBytes } from "./http_client.ts";
 import { PeerProcess } from "./peer_process.ts";
 import { RELAY_HOST, RELAY_PORT, RelayProcess } from "./relay_process.ts";
@@ -61,7 +61,7 @@ function perKind(): Record<Kind, number[]> {
 }
 
 /** Starts the servers, warms them up, measures `rounds` rounds into `into`, and stops them. */
-async function measureLaunch(launch: number, echoPort: number, rounds: number, into: Percentiles): Promise<void> {
+async function measureLaunch(echoPort: number, rounds: number, into: Percentiles): Promise<void> {
   const peers: PeerProcess[] = [];
   const closers: (() => void)[] = [];
   let relay: RelayProcess | undefined;
@@ -117,9 +117,8 @@ async function measureLaunch(launch: number, echoPort: number, rounds: number, i
     }
 
     let id = 1;
-    const random = seededRandom(launch + 1);
     const step = async (kinds: readonly Kind[], samples?: Record<Kind, number[]>): Promise<void> => {
-      for (const kind of shuffled(kinds, random)) {
+      for (const kind of shuffled(kinds)) {
         const started = performance.now();
         const text = await within(run[kind](id++), REQUEST_LIMIT_MS, `A ${kind} exchange took over ${REQUEST_LIMIT_MS} ms`);
         const elapsed = performance.now() - started;
@@ -156,7 +155,7 @@ async function main(): Promise<void> {
   const measured: Percentiles = { p50: perKind(), p99: perKind() };
   const { p50, p99 } = measured;
   try {
-    for (let launch = 0; launch < LAUNCHES; launch++) await measureLaunch(launch, echo.port, ROUNDS_PER_LAUNCH, measured);
+    for (let launch = 0; launch < LAUNCHES; launch++) await measureLaunch(echo.port, ROUNDS_PER_LAUNCH, measured);
   } finally {
     await echo.stop();
   }
