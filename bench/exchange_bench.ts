@@ -57,7 +57,9 @@ interface Percentiles {
 }
 
 function perKind(): Record<Kind, number[]> {
-  return { relayOsc: [], plainOsc: [], twinOsc: [], workerOsc: [], relayWs: [], plainWs: [], bridgeWs: [] };
+  const lists = {} as Record<Kind, number[]>;
+  for (const kind of KINDS) lists[kind] = [];
+  return lists;
 }
 
 /** Starts the servers, warms them up, measures `rounds` rounds into `into`, and stops them. */
@@ -166,21 +168,19 @@ async function main(): Promise<void> {
   );
   const us = (values: number[]) => `${formatRange(rangeOf(values.map((ms) => ms * 1000)), 0)} us`;
   for (const kind of KINDS) console.log(`  ${kind.padEnd(9)} p50 ${us(p50[kind])}, p99 ${us(p99[kind])}`);
-  const reference = (name: string, kind: Kind) =>
+  // Ratios without a target, printed so that the ones with a target can be read against them.
+  const reference = (name: string, kind: Kind, against: Kind) =>
     console.log(
-      `${name}: p50 ratio ${formatRange(rangeOf(ratios(p50[kind], p50.plainOsc)))}, ` +
-        `p99 ratio ${formatRange(rangeOf(ratios(p99[kind], p99.plainOsc)))}`,
+      `${name}: p50 ratio ${formatRange(rangeOf(ratios(p50[kind], p50[against])))}, ` +
+        `p99 ratio ${formatRange(rangeOf(ratios(p99[kind], p99[against])))}`,
     );
-  reference("noise, /osc second plain server vs plain", "twinOsc");
-  reference("reference, /osc plain server in a worker thread vs plain", "workerOsc");
+  reference("noise, /osc second plain server vs plain", "twinOsc", "plainOsc");
+  reference("reference, /osc plain server in a worker thread vs plain", "workerOsc", "plainOsc");
   reportRatio("/osc p50 relay vs plain node:http", ratios(p50.relayOsc, p50.plainOsc), { atMost: 1.05 });
   reportRatio("/osc p99 relay vs plain node:http", ratios(p99.relayOsc, p99.plainOsc), { atMost: 1.05 });
   reportRatio("/ws p50 relay vs minimal bridge", ratios(p50.relayWs, p50.bridgeWs), { atMost: 1.0 });
   reportRatio("/ws p99 relay vs minimal bridge", ratios(p99.relayWs, p99.bridgeWs), { atMost: 1.2 });
-  console.log(
-    `reference, /ws relay vs plain ws: p50 ratio ${formatRange(rangeOf(ratios(p50.relayWs, p50.plainWs)))}, ` +
-      `p99 ratio ${formatRange(rangeOf(ratios(p99.relayWs, p99.plainWs)))}`,
-  );
+  reference("reference, /ws relay vs plain ws", "relayWs", "plainWs");
 }
 
 try {
