@@ -64,11 +64,11 @@ export function rotation<T>(items: readonly T[], round: number): T[] {
   return [...items.slice(shift), ...items.slice(0, shift)];
 }
 
-/** `items` in an order drawn from `random` (Fisher-Yates). */
-export function shuffled<T>(items: readonly T[], random: () => number = Math.random): T[] {
+/** `items` in a random order (Fisher-Yates). */
+export function shuffled<T>(items: readonly T[]): T[] {
   const order = [...items];
   for (let i = order.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
+    const j = Math.floor(Math.random() * (i + 1));
     [order[i], order[j]] = [order[j]!, order[i]!];
   }
   return order;

@@ -177,7 +177,7 @@ export class RelayProcess {
   }
 
   /** Approves the OSC peer on 127.0.0.1:`port` with a first /xinfo, allowing its question. */
-  async approvePeer(token: string, port: number): Promise<void> {
+  private async approvePeer(token: string, port: number): Promise<void> {
     const body = JSON.stringify({ osc_address: "/xinfo", target_ip: RELAY_HOST, target_port: port });
     const reply = await this.allow(/Allow sending commands to mixer 127\.0\.0\.1\?/, () =>
       relayRequest("POST", "/osc", { Authorization: `Bearer ${token}` }, body),

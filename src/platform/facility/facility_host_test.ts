@@ -79,8 +79,8 @@ describe("facility host", () => {
   });
   after(() => rm(dir, { recursive: true, force: true }));
 
-  // A short grace, so that the hung service's test need not wait long for it.
-  function host(file: string, audio?: NativeAudioSide, stopGraceMs = 200) {
+  // A short grace by default, so that the hung service's test need not wait long for it.
+  function host(file: string, { audio, stopGraceMs = 200 }: { audio?: NativeAudioSide; stopGraceMs?: number } = {}) {
     const shown: NotificationState[] = [];
     const logs: string[] = [];
     const stops: StopReason[] = [];
@@ -117,7 +117,7 @@ describe("facility host", () => {
 
   it("answers audio calls through its native side, only to the service run that asked", async () => {
     const audio = new HeldAudio();
-    const { facility } = host("echo.mjs", audio);
+    const { facility } = host("echo.mjs", { audio });
     const received: string[] = [];
     facility.onAppMessage((m) => received.push(String(m.get("reply") ?? m.get("pressed"))));
     try {
@@ -171,7 +171,7 @@ describe("facility host", () => {
   it("stops once, for the reason asked, a service whose thread ends during its stop", async () => {
     // The grace of a real run: a thread's end, reported late on a busy machine, must not be taken
     // for a hung service. Were the end not noticed, this test would wait it out and say so.
-    const { facility, logs, stops } = host("exiting.mjs", undefined, 5_000);
+    const { facility, logs, stops } = host("exiting.mjs", { stopGraceMs: 5_000 });
     assert.equal(await facility.startService(), true);
     assert.equal(await facility.stopService(), true);
     assert.deepEqual(stops, ["request"]);
