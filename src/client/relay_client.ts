@@ -373,8 +373,12 @@ export class RelayClient {
       });
     } catch (error) {
       if (parts.signal?.aborted) throw error;
-      if ((await this.localNetworkPermission()) === "denied") throw new LocalNetworkBlocked(withoutToken(url), error);
-      throw new RelayUnreachable(withoutToken(url), error);
+      const where = withoutToken(url);
+      const permission = await this.localNetworkPermission();
+      if (permission === "denied") throw new LocalNetworkBlocked(where, error);
+      // Not yet allowed: a question closed without an answer fails like a relay that is not running.
+      const unanswered = `The relay could not be reached at "${where}", and the browser has not been allowed to reach this device yet`;
+      throw new RelayUnreachable(where, error, permission === "prompt" ? unanswered : undefined);
     }
     // A browser shows a redirect not followed as an "opaqueredirect" answer of status 0.
     if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
