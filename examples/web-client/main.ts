@@ -133,7 +133,8 @@ step("mute-main", async () => {
   const held = await relay.query(mainOn);
   const on = held.args[0];
   if (on?.type !== "i") throw new Error(`The mixer answered ${show(held)}, not the main mix's switch`);
-  return on.value === 0 ? `main muted (${show(held)})` : `main still on (${show(held)})`;
+  if (on.value !== 0) throw new Error(`The main mix is still on (${show(held)})`);
+  return `main muted (${show(held)})`;
 });
 
 step("live", async () => {

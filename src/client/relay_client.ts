@@ -37,11 +37,11 @@ import {
   objectReply,
   plainJson,
   stateEntryFrom,
-  type PlainJson,
   stateMapFrom,
   writableFrom,
   type OscExchangeResult,
   type OscMessage,
+  type PlainJson,
   type StateEntry,
 } from "./wire_values.ts";
 
@@ -160,7 +160,8 @@ export class RelayClient {
    */
   async reach(options: CallOptions & { readonly onPrompt?: () => void } = {}): Promise<Health> {
     if ((await this.localNetworkPermission()) === "prompt") options.onPrompt?.();
-    return this.checked(await this.expect(200, "GET", "/health", { auth: false, signal: options.signal }), REPLY_SHAPES.health, "health") as Health;
+    const answer = await this.expect(200, "GET", "/health", { auth: false, signal: options.signal });
+    return this.checked(answer, REPLY_SHAPES.health, "health") as Health;
   }
 
   /**
@@ -266,8 +267,8 @@ export class RelayClient {
 
   /** One command to a DSP application over WebSocket, and its first reply. */
   async wsCommand(request: WsCommandRequest, options: CallOptions = {}): Promise<WsCommandReply> {
-    const body = writableFrom(request);
-    return this.checked(await this.expect(200, "POST", "/ws-cmd", { ...options, body }), REPLY_SHAPES.proxyReply, "WebSocket proxy reply") as WsCommandReply;
+    const answer = await this.expect(200, "POST", "/ws-cmd", { ...options, body: writableFrom(request) });
+    return this.checked(answer, REPLY_SHAPES.proxyReply, "WebSocket proxy reply") as WsCommandReply;
   }
 
   /** This device's audio devices. */
