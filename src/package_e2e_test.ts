@@ -1,7 +1,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
-import { mkdir, mkdtemp, readdir, rm, symlink } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { send } from "./relay/test_relay.ts";
@@ -17,7 +17,13 @@ describe("the npm package", () => {
   after(() => rm(dir, { recursive: true, force: true }));
 
   it("ships only what runs, and installs as a command that starts and answers /health", async () => {
+    const checkout = await readFile(join(root, "package.json"), "utf8");
     const packed = JSON.parse(npm(["pack", "--json", "--pack-destination", dir]))[0] as { filename: string; files: { path: string }[] };
+    // The shipped manifest has no build scripts to warn about and no dev dependencies; the
+    // checkout's own is back as it was.
+    const shipped = JSON.parse(execFileSync("tar", ["-xzOf", join(dir, packed.filename), "package/package.json"], { encoding: "utf8" }));
+    assert.deepEqual([shipped.scripts, shipped.devDependencies, shipped.bin], [undefined, undefined, { "selvane-relay": "dist/main.js" }]);
+    assert.equal(await readFile(join(root, "package.json"), "utf8"), checkout);
     const files = packed.files.map((f) => f.path).sort();
     assert.ok(files.includes("dist/main.js") && files.includes("dist/service_worker.js"), files.join("\n"));
     for (const path of files) assert.match(path, /^(dist\/|contrib\/|README\.md$|package\.json$)/, path);

@@ -19,13 +19,21 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
-/** Starts it headless, with nothing of its own on the network. */
-export function launchChromium(executablePath: string): Promise<Browser> {
+/** Starts it headless, with nothing of its own on the network; `extraArgs` add switches. */
+export function launchChromium(executablePath: string, extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
     // The sandbox cannot run as root; everyone else keeps it.
     chromiumSandbox: process.getuid?.() !== 0,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...extraArgs,
+    ],
   });
 }

@@ -14,27 +14,15 @@ export interface paths {
         /**
          * Health probe
          * @description Answers any method but `OPTIONS` the same way. Without a valid token it tells only
-         *     the first four members (and never answers 401); with one it adds the details, and
-         *     counts as activity.
+         *     the first four members (a wrong token is not refused); with one it adds the details,
+         *     and counts as activity. The token may also come as the query parameter `token`.
          */
         get: operations["health"];
         put?: never;
         post?: never;
         delete?: never;
         /** CORS preflight */
-        options: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                204: components["responses"]["Preflight"];
-                403: components["responses"]["FrontDoorRefusal"];
-            };
-        };
+        options: operations["preflightHealth"];
         head?: never;
         patch?: never;
         trace?: never;
@@ -59,19 +47,7 @@ export interface paths {
         post: operations["pair"];
         delete?: never;
         /** CORS preflight */
-        options: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                204: components["responses"]["Preflight"];
-                403: components["responses"]["FrontDoorRefusal"];
-            };
-        };
+        options: operations["preflightPair"];
         head?: never;
         patch?: never;
         trace?: never;
@@ -94,19 +70,7 @@ export interface paths {
         post?: never;
         delete?: never;
         /** CORS preflight */
-        options: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                204: components["responses"]["Preflight"];
-                403: components["responses"]["FrontDoorRefusal"];
-            };
-        };
+        options: operations["preflightState"];
         head?: never;
         patch?: never;
         trace?: never;
@@ -128,19 +92,7 @@ export interface paths {
         post?: never;
         delete?: never;
         /** CORS preflight */
-        options: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                204: components["responses"]["Preflight"];
-                403: components["responses"]["FrontDoorRefusal"];
-            };
-        };
+        options: operations["preflightAudit"];
         head?: never;
         patch?: never;
         trace?: never;
@@ -182,19 +134,7 @@ export interface paths {
         post: operations["osc"];
         delete?: never;
         /** CORS preflight */
-        options: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                204: components["responses"]["Preflight"];
-                403: components["responses"]["FrontDoorRefusal"];
-            };
-        };
+        options: operations["preflightOsc"];
         head?: never;
         patch?: never;
         trace?: never;
@@ -224,19 +164,7 @@ export interface paths {
         post: operations["scan"];
         delete?: never;
         /** CORS preflight */
-        options: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                204: components["responses"]["Preflight"];
-                403: components["responses"]["FrontDoorRefusal"];
-            };
-        };
+        options: operations["preflightScan"];
         head?: never;
         patch?: never;
         trace?: never;
@@ -268,19 +196,7 @@ export interface paths {
         post: operations["http"];
         delete?: never;
         /** CORS preflight */
-        options: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                204: components["responses"]["Preflight"];
-                403: components["responses"]["FrontDoorRefusal"];
-            };
-        };
+        options: operations["preflightHttp"];
         head?: never;
         patch?: never;
         trace?: never;
@@ -309,19 +225,7 @@ export interface paths {
         post: operations["wsCommand"];
         delete?: never;
         /** CORS preflight */
-        options: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                204: components["responses"]["Preflight"];
-                403: components["responses"]["FrontDoorRefusal"];
-            };
-        };
+        options: operations["preflightWsCommand"];
         head?: never;
         patch?: never;
         trace?: never;
@@ -356,25 +260,18 @@ export interface paths {
          *     A binary frame, or a text that is not a JSON object, gets the invalid-json error;
          *     the connection stays open. A client that stops reading until 4 MiB of messages wait
          *     for it is cut off. Messages larger than 1 MiB close the connection.
+         *
+         *     Refusals before the upgrade: `403` for the Host or the Origin, `401` for a missing
+         *     or wrong token (or more than one `Authorization` header), and `400` with an empty
+         *     body for a request that is not a valid WebSocket upgrade. A client that can set
+         *     headers may send the bearer header instead of the query parameter.
          */
         get: operations["live"];
         put?: never;
         post?: never;
         delete?: never;
         /** CORS preflight */
-        options: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                204: components["responses"]["Preflight"];
-                403: components["responses"]["FrontDoorRefusal"];
-            };
-        };
+        options: operations["preflightLive"];
         head?: never;
         patch?: never;
         trace?: never;
@@ -396,19 +293,7 @@ export interface paths {
         post?: never;
         delete?: never;
         /** CORS preflight */
-        options: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                204: components["responses"]["Preflight"];
-                403: components["responses"]["FrontDoorRefusal"];
-            };
-        };
+        options: operations["preflightAudioDevices"];
         head?: never;
         patch?: never;
         trace?: never;
@@ -431,19 +316,7 @@ export interface paths {
         post: operations["audioRecord"];
         delete?: never;
         /** CORS preflight */
-        options: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                204: components["responses"]["Preflight"];
-                403: components["responses"]["FrontDoorRefusal"];
-            };
-        };
+        options: operations["preflightAudioRecord"];
         head?: never;
         patch?: never;
         trace?: never;
@@ -466,19 +339,7 @@ export interface paths {
         post: operations["audioMonitor"];
         delete?: never;
         /** CORS preflight */
-        options: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                204: components["responses"]["Preflight"];
-                403: components["responses"]["FrontDoorRefusal"];
-            };
-        };
+        options: operations["preflightAudioMonitor"];
         head?: never;
         patch?: never;
         trace?: never;
@@ -499,19 +360,7 @@ export interface paths {
         post?: never;
         delete?: never;
         /** CORS preflight */
-        options: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                204: components["responses"]["Preflight"];
-                403: components["responses"]["FrontDoorRefusal"];
-            };
-        };
+        options: operations["preflightAudioLevel"];
         head?: never;
         patch?: never;
         trace?: never;
@@ -535,19 +384,7 @@ export interface paths {
         post: operations["audioPink"];
         delete?: never;
         /** CORS preflight */
-        options: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                204: components["responses"]["Preflight"];
-                403: components["responses"]["FrontDoorRefusal"];
-            };
-        };
+        options: operations["preflightAudioPink"];
         head?: never;
         patch?: never;
         trace?: never;
@@ -686,6 +523,11 @@ export interface components {
          *     exponent) as `i` (its low 32 bits: 4294967295 is sent as -1), any other number as
          *     `f` (rounded to float32). A `TypedArgument` chooses the type itself. Any other value
          *     (true, false, null, an array) is left out of the message.
+         *
+         *     **Send reals as typed arguments** (`{"type": "f", "value": 1}`) from a client that
+         *     writes plain JSON: a JavaScript number has no fraction of its own, so `JSON.stringify`
+         *     writes `1.0` as `1`, which goes out as the int32 `i`. A generated client is such a
+         *     client; `selvane-relay/client`'s `real()` does this for you.
          */
         OscArgumentInput: number | string | components["schemas"]["TypedArgument"] | (boolean | null | unknown[]);
         /**
@@ -694,6 +536,14 @@ export interface components {
          *     (a number gives its decimal text, null the text "null"). A value text that does not
          *     parse makes the exchange fail with the parser's text. Any other `type` text, or none,
          *     leaves the argument out; a `type` that is neither a string nor null fails.
+         * @example {
+         *       "type": "f",
+         *       "value": 1
+         *     }
+         * @example {
+         *       "type": "i",
+         *       "value": 1
+         *     }
          */
         TypedArgument: {
             /**
@@ -1184,7 +1034,7 @@ export interface components {
                 "application/json": components["schemas"]["FrontDoorError"];
             };
         };
-        /** @description The token is missing or wrong */
+        /** @description The token is missing or wrong, or the request carries more than one `Authorization` header */
         Unauthorized: {
             headers: {
                 "Access-Control-Allow-Origin": components["headers"]["AccessControlAllowOrigin"];
@@ -1196,7 +1046,22 @@ export interface components {
                 "application/json": components["schemas"]["UnauthorizedError"];
             };
         };
-        /** @description The request body is larger than 1 MiB; the connection is closed after the reply */
+        /** @description The request carries more than one `Authorization` header; no route takes such a request */
+        RepeatedAuthorization: {
+            headers: {
+                "Access-Control-Allow-Origin": components["headers"]["AccessControlAllowOrigin"];
+                "Access-Control-Allow-Private-Network": components["headers"]["AccessControlAllowPrivateNetwork"];
+                Vary: components["headers"]["Vary"];
+                [name: string]: unknown;
+            };
+            content: {
+                "application/json": components["schemas"]["UnauthorizedError"];
+            };
+        };
+        /**
+         * @description The request body is larger than 1 MiB. The relay reads the rest of the body and drops
+         *     it, so that a client still sending can read the reply; the connection stays open.
+         */
         BodyTooLarge: {
             headers: {
                 "Access-Control-Allow-Origin": components["headers"]["AccessControlAllowOrigin"];
@@ -1272,8 +1137,23 @@ export interface operations {
                     "application/json": components["schemas"]["Health"];
                 };
             };
+            401: components["responses"]["RepeatedAuthorization"];
             403: components["responses"]["FrontDoorRefusal"];
             500: components["responses"]["Failure"];
+        };
+    };
+    preflightHealth: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            204: components["responses"]["Preflight"];
+            401: components["responses"]["RepeatedAuthorization"];
+            403: components["responses"]["FrontDoorRefusal"];
         };
     };
     pair: {
@@ -1297,6 +1177,7 @@ export interface operations {
                     "application/json": components["schemas"]["PairGranted"];
                 };
             };
+            401: components["responses"]["RepeatedAuthorization"];
             /** @description The user denied the pairing or did not answer in time; or the front door refused the request */
             403: {
                 headers: {
@@ -1310,6 +1191,20 @@ export interface operations {
                 };
             };
             500: components["responses"]["Failure"];
+        };
+    };
+    preflightPair: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            204: components["responses"]["Preflight"];
+            401: components["responses"]["RepeatedAuthorization"];
+            403: components["responses"]["FrontDoorRefusal"];
         };
     };
     state: {
@@ -1357,15 +1252,29 @@ export interface operations {
             500: components["responses"]["Failure"];
         };
     };
+    preflightState: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            204: components["responses"]["Preflight"];
+            401: components["responses"]["RepeatedAuthorization"];
+            403: components["responses"]["FrontDoorRefusal"];
+        };
+    };
     audit: {
         parameters: {
             query?: {
                 /**
-                 * @description How many of the newest entries to answer; default 50. A text that is not an
-                 *     integer counts as absent, 0 or a negative number answers none, and there is no
-                 *     bound but the log's 200 entries.
+                 * @description How many of the newest entries to answer; default 50. 0 or a negative number
+                 *     answers none, and there is no bound but the log's 200 entries. (The relay reads
+                 *     the text leniently: one that is not an integer counts as absent.)
                  */
-                limit?: string;
+                limit?: number;
             };
             header?: never;
             path?: never;
@@ -1388,6 +1297,20 @@ export interface operations {
             401: components["responses"]["Unauthorized"];
             403: components["responses"]["FrontDoorRefusal"];
             500: components["responses"]["Failure"];
+        };
+    };
+    preflightAudit: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            204: components["responses"]["Preflight"];
+            401: components["responses"]["RepeatedAuthorization"];
+            403: components["responses"]["FrontDoorRefusal"];
         };
     };
     osc: {
@@ -1456,6 +1379,20 @@ export interface operations {
             500: components["responses"]["Failure"];
         };
     };
+    preflightOsc: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            204: components["responses"]["Preflight"];
+            401: components["responses"]["RepeatedAuthorization"];
+            403: components["responses"]["FrontDoorRefusal"];
+        };
+    };
     scan: {
         parameters: {
             query?: never;
@@ -1481,7 +1418,11 @@ export interface operations {
                     "application/json": components["schemas"]["ScanResult"];
                 };
             };
-            /** @description The body is not a JSON object, or there is no private /24 to scan */
+            /**
+             * @description The body is not a JSON object, or there is no private /24 to scan: no `subnet` and
+             *     no private address on this device, or a `subnet` that is not three decimal labels
+             *     of a private network (`8.8.8`, `10.256.0`, `010.099.000` with its leading zeros)
+             */
             400: {
                 headers: {
                     "Access-Control-Allow-Origin": components["headers"]["AccessControlAllowOrigin"];
@@ -1508,6 +1449,20 @@ export interface operations {
             };
             413: components["responses"]["BodyTooLarge"];
             500: components["responses"]["Failure"];
+        };
+    };
+    preflightScan: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            204: components["responses"]["Preflight"];
+            401: components["responses"]["RepeatedAuthorization"];
+            403: components["responses"]["FrontDoorRefusal"];
         };
     };
     http: {
@@ -1586,6 +1541,20 @@ export interface operations {
                     "application/json": components["schemas"]["ProxyTimeout"];
                 };
             };
+        };
+    };
+    preflightHttp: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            204: components["responses"]["Preflight"];
+            401: components["responses"]["RepeatedAuthorization"];
+            403: components["responses"]["FrontDoorRefusal"];
         };
     };
     wsCommand: {
@@ -1670,6 +1639,20 @@ export interface operations {
             };
         };
     };
+    preflightWsCommand: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            204: components["responses"]["Preflight"];
+            401: components["responses"]["RepeatedAuthorization"];
+            403: components["responses"]["FrontDoorRefusal"];
+        };
+    };
     live: {
         parameters: {
             query?: never;
@@ -1698,6 +1681,20 @@ export interface operations {
             500: components["responses"]["Failure"];
         };
     };
+    preflightLive: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            204: components["responses"]["Preflight"];
+            401: components["responses"]["RepeatedAuthorization"];
+            403: components["responses"]["FrontDoorRefusal"];
+        };
+    };
     audioDevices: {
         parameters: {
             query?: never;
@@ -1722,6 +1719,20 @@ export interface operations {
             401: components["responses"]["Unauthorized"];
             403: components["responses"]["FrontDoorRefusal"];
             500: components["responses"]["Failure"];
+        };
+    };
+    preflightAudioDevices: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            204: components["responses"]["Preflight"];
+            401: components["responses"]["RepeatedAuthorization"];
+            403: components["responses"]["FrontDoorRefusal"];
         };
     };
     audioRecord: {
@@ -1787,6 +1798,20 @@ export interface operations {
             };
         };
     };
+    preflightAudioRecord: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            204: components["responses"]["Preflight"];
+            401: components["responses"]["RepeatedAuthorization"];
+            403: components["responses"]["FrontDoorRefusal"];
+        };
+    };
     audioMonitor: {
         parameters: {
             query?: never;
@@ -1818,6 +1843,20 @@ export interface operations {
             500: components["responses"]["Failure"];
         };
     };
+    preflightAudioMonitor: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            204: components["responses"]["Preflight"];
+            401: components["responses"]["RepeatedAuthorization"];
+            403: components["responses"]["FrontDoorRefusal"];
+        };
+    };
     audioLevel: {
         parameters: {
             query?: never;
@@ -1842,6 +1881,20 @@ export interface operations {
             401: components["responses"]["Unauthorized"];
             403: components["responses"]["FrontDoorRefusal"];
             500: components["responses"]["Failure"];
+        };
+    };
+    preflightAudioLevel: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            204: components["responses"]["Preflight"];
+            401: components["responses"]["RepeatedAuthorization"];
+            403: components["responses"]["FrontDoorRefusal"];
         };
     };
     audioPink: {
@@ -1873,6 +1926,20 @@ export interface operations {
             403: components["responses"]["FrontDoorRefusal"];
             413: components["responses"]["BodyTooLarge"];
             500: components["responses"]["Failure"];
+        };
+    };
+    preflightAudioPink: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            204: components["responses"]["Preflight"];
+            401: components["responses"]["RepeatedAuthorization"];
+            403: components["responses"]["FrontDoorRefusal"];
         };
     };
 }

@@ -1,4 +1,5 @@
 /** The client's fixed values. */
+import { MAX_RECORDING_BYTES } from "../platform/audio/audio_constants.ts";
 import { HEARTBEAT_INTERVAL_MS, RELAY_HOST, RELAY_PORT } from "../relay/relay_constants.ts";
 
 /** Where the relay listens on this device. */
@@ -9,3 +10,15 @@ export const HEARTBEAT_TIMEOUT_MS = 3 * HEARTBEAT_INTERVAL_MS;
 export const RECONNECT_BASE_MS = 500;
 /** The longest wait before a reconnection. */
 export const RECONNECT_MAX_MS = 30_000;
+
+/** The most the client reads of one JSON reply; the relay's replies are far smaller. */
+export const MAX_JSON_REPLY_BYTES = 1024 * 1024;
+/**
+ * The replies that carry what other devices said: the proxies' (a 512 KiB body, written as
+ * JSON text) and the audit log's (200 addresses of commands).
+ */
+export const MAX_FORWARDED_REPLY_BYTES = 8 * 1024 * 1024;
+/** The whole cached state at the relay's bound: 16384 entries of 2048 characters, each address written twice. */
+export const MAX_STATE_REPLY_BYTES = 2 * 16_384 * 2_048 + 16_384 * 256;
+/** A recording at the relay's own bound, with its WAV header. */
+export const MAX_RECORDING_REPLY_BYTES = MAX_RECORDING_BYTES + 44;

@@ -32,6 +32,7 @@ export type { OscArg, OscInt, OscReal, OscText } from "./osc_argument.ts";
 export type { CallOptions, MixerAddress, OscCallArgs, OscOptions } from "./osc_call.ts";
 export {
   LiveConnectionLost,
+  LocalNetworkBlocked,
   NeedsConfirm,
   OscFailed,
   PairingDenied,
@@ -41,6 +42,7 @@ export {
   Unauthorized,
 } from "./relay_errors.ts";
 export type { DangerKind } from "./relay_errors.ts";
+export type { LocalNetworkPermission, PermissionsLike } from "./client_options.ts";
 export { MemoryTokenStore } from "./token_store.ts";
 export type { TokenStore } from "./token_store.ts";
 export type { ClientClock } from "./client_clock.ts";

@@ -7,7 +7,14 @@
 import { parseJson, writeJson, type JsonObject, type JsonValue, type JsonWritable } from "../shared/json.ts";
 import type { components } from "./api_types.ts";
 import type { ClientClock } from "./client_clock.ts";
-import { DEFAULT_RELAY_URL } from "./client_constants.ts";
+import {
+  DEFAULT_RELAY_URL,
+  MAX_FORWARDED_REPLY_BYTES,
+  MAX_JSON_REPLY_BYTES,
+  MAX_RECORDING_REPLY_BYTES,
+  MAX_STATE_REPLY_BYTES,
+} from "./client_constants.ts";
+import { checkClientOptions, checkMixer, type LocalNetworkPermission, type PermissionsLike } from "./client_options.ts";
 import { LiveConnection, type LiveOptions, type WebSocketConstructor } from "./live_connection.ts";
 import type { OscArg } from "./osc_argument.ts";
 import {
@@ -22,7 +29,8 @@ import {
   type OscCallArgs,
   type OscOptions,
 } from "./osc_call.ts";
-import { PairingDenied, RelayError, RelayProtocolError, RelayUnreachable, Unauthorized } from "./relay_errors.ts";
+import { LocalNetworkBlocked, PairingDenied, RelayError, RelayProtocolError, RelayUnreachable, Unauthorized } from "./relay_errors.ts";
+import { checkShape, REPLY_SHAPES, type Shape } from "./reply_shape.ts";
 import { MemoryTokenStore, type TokenStore } from "./token_store.ts";
 import {
   exchangeResultFrom,
@@ -33,6 +41,7 @@ import {
   writableFrom,
   type OscExchangeResult,
   type OscMessage,
+  type PlainJson,
   type StateEntry,
 } from "./wire_values.ts";
 
@@ -85,7 +94,18 @@ export interface RelayClientOptions {
   readonly clock?: ClientClock;
   /** A number from 0 (inclusive) to 1, for the jitter of reconnections. */
   readonly random?: () => number;
+  /** Where the browser's permissions are read (Local Network Access); the platform's by default. */
+  readonly permissions?: PermissionsLike;
 }
+
+/** How many bytes of a reply to each path the client reads at most. */
+const REPLY_BOUNDS: ReadonlyMap<string, number> = new Map([
+  ["/state", MAX_STATE_REPLY_BYTES],
+  ["/audit", MAX_FORWARDED_REPLY_BYTES],
+  ["/http", MAX_FORWARDED_REPLY_BYTES],
+  ["/ws-cmd", MAX_FORWARDED_REPLY_BYTES],
+  ["/audio/record", MAX_RECORDING_REPLY_BYTES],
+]);
 
 interface Answer {
   readonly status: number;
@@ -101,20 +121,66 @@ interface RequestParts extends CallOptions {
 
 /** A client of one relay. */
 export class RelayClient {
-  /** The mixer that `query` and `set` talk to; may be changed at any time. */
-  mixer: MixerAddress | undefined;
   readonly baseUrl: string;
   private readonly tokens: TokenStore;
   private readonly tokenIn: "header" | "query";
   private readonly fetchFn: typeof fetch;
+  private readonly permissions: PermissionsLike | undefined;
+  private mixerAddress: MixerAddress | undefined;
 
+  /** Fails with a TypeError at once for an option of the wrong kind. */
   constructor(private readonly options: RelayClientOptions = {}) {
+    checkClientOptions(options);
     this.baseUrl = options.baseUrl ?? DEFAULT_RELAY_URL;
     this.tokens = options.tokenStore ?? new MemoryTokenStore();
     this.tokenIn = options.tokenIn ?? "header";
-    this.mixer = options.mixer;
+    this.mixerAddress = options.mixer;
     // A fetch called as a method of another object fails in browsers ("Illegal invocation").
     this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.permissions = options.permissions ?? (globalThis as { navigator?: { permissions?: PermissionsLike } }).navigator?.permissions;
+  }
+
+  /** The mixer that `query` and `set` talk to; may be changed at any time. */
+  get mixer(): MixerAddress | undefined {
+    return this.mixerAddress;
+  }
+
+  set mixer(mixer: MixerAddress | undefined) {
+    checkMixer(mixer, "mixer");
+    this.mixerAddress = mixer;
+  }
+
+  /**
+   * The first call of a page: a GET /health without the token. Before a public page reaches
+   * this device, Chromium asks its user whether the site may ("... wants to access other apps
+   * and services on this device"), and a request waits, without a time limit, until the user
+   * answers. Call this first, from a button the user pressed, so that the question comes up
+   * when the user expects it; `onPrompt` is told when the browser is about to ask. Fails with
+   * `LocalNetworkBlocked` when the user chose Block, `RelayUnreachable` when no relay answers.
+   */
+  async reach(options: CallOptions & { readonly onPrompt?: () => void } = {}): Promise<Health> {
+    if ((await this.localNetworkPermission()) === "prompt") options.onPrompt?.();
+    const answer = await this.expect(200, "GET", "/health", { auth: false, signal: options.signal });
+    return this.checked(answer, REPLY_SHAPES.health, "health") as Health;
+  }
+
+  /**
+   * What the browser answers when asked whether this page may reach this device (Local Network
+   * Access): "granted", "denied" (the user chose Block), "prompt" (it will ask), or undefined
+   * where the browser cannot say.
+   */
+  async localNetworkPermission(): Promise<LocalNetworkPermission | undefined> {
+    if (!this.permissions) return undefined;
+    // The current name first; earlier Chromium releases know only the older one.
+    for (const name of ["loopback-network", "local-network-access"]) {
+      try {
+        const { state } = await this.permissions.query({ name });
+        if (state === "granted" || state === "denied" || state === "prompt") return state;
+      } catch {
+        // This browser does not know the name.
+      }
+    }
+    return undefined;
   }
 
   /** The token in the store, if any. */
@@ -137,7 +203,7 @@ export class RelayClient {
 
   /** The health probe; the details only with a valid token. */
   async health(options: CallOptions = {}): Promise<Health> {
-    return plainJson((await this.expect(200, "GET", "/health", options)).body) as Health;
+    return this.checked(await this.expect(200, "GET", "/health", options), REPLY_SHAPES.health, "health") as Health;
   }
 
   /** The whole cached mixer state. */
@@ -161,7 +227,7 @@ export class RelayClient {
   async audit(options: CallOptions & { readonly limit?: number } = {}): Promise<AuditEntry[]> {
     const query = options.limit === undefined ? undefined : { limit: String(Math.trunc(options.limit)) };
     const { body } = await this.expect(200, "GET", "/audit", { ...options, ...(query ? { query } : {}) });
-    return (plainJson(body) as Schemas["AuditLog"]).entries;
+    return (this.checked({ status: 200, body }, REPLY_SHAPES.audit, "audit log") as Schemas["AuditLog"]).entries;
   }
 
   /** Sends a query to the mixer and answers its reply (the first datagram back), typed. */
@@ -189,30 +255,33 @@ export class RelayClient {
 
   /** A scan of one private /24 for control applications, after the user allowed it. */
   async scan(request: ScanRequest = {}, options: CallOptions = {}): Promise<ScanResult> {
-    return plainJson((await this.expect(200, "POST", "/scan", { ...options, body: writableFrom(request) })).body) as ScanResult;
+    const answer = await this.expect(200, "POST", "/scan", { ...options, body: writableFrom(request) });
+    return this.checked(answer, REPLY_SHAPES.scan, "scan result") as ScanResult;
   }
 
   /** One HTTP request to a control application; any status of the target is an answer. */
   async http(request: HttpRequest, options: CallOptions = {}): Promise<HttpReply> {
-    return plainJson((await this.expect(200, "POST", "/http", { ...options, body: writableFrom(request) })).body) as HttpReply;
+    const answer = await this.expect(200, "POST", "/http", { ...options, body: writableFrom(request) });
+    return this.checked(answer, REPLY_SHAPES.proxyReply, "HTTP proxy reply") as HttpReply;
   }
 
   /** One command to a DSP application over WebSocket, and its first reply. */
   async wsCommand(request: WsCommandRequest, options: CallOptions = {}): Promise<WsCommandReply> {
-    const body = writableFrom(request);
-    return plainJson((await this.expect(200, "POST", "/ws-cmd", { ...options, body })).body) as WsCommandReply;
+    const answer = await this.expect(200, "POST", "/ws-cmd", { ...options, body: writableFrom(request) });
+    return this.checked(answer, REPLY_SHAPES.proxyReply, "WebSocket proxy reply") as WsCommandReply;
   }
 
   /** This device's audio devices. */
   async audioDevices(options: CallOptions = {}): Promise<AudioDevice[]> {
-    return (plainJson((await this.expect(200, "GET", "/audio/devices", options)).body) as Schemas["AudioDevices"]).devices;
+    const answer = await this.expect(200, "GET", "/audio/devices", options);
+    return (this.checked(answer, REPLY_SHAPES.audioDevices, "device list") as Schemas["AudioDevices"]).devices;
   }
 
   /** Records a WAV clip; the answer comes when the recording has ended. */
   async record(request: RecordRequest, options: CallOptions = {}): Promise<Recording> {
     const response = await this.fetchFrom("POST", "/audio/record", { ...options, body: writableFrom(request) });
     if (response.status !== 200) throw refusal(await this.answer(response, "/audio/record"), "/audio/record");
-    const wav = new Uint8Array(await this.read(response, (r) => r.arrayBuffer()));
+    const wav = await this.read(response, "/audio/record");
     return {
       wav,
       sample_rate: decimalHeader(response, "X-Sample-Rate"),
@@ -223,19 +292,19 @@ export class RelayClient {
   /** Switches input monitoring; answers whether it is on. */
   async monitor(on: boolean, options: CallOptions & { readonly input_id?: number } = {}): Promise<boolean> {
     const { body } = await this.expect(200, "POST", "/audio/monitor", { ...options, body: writableFrom({ on, input_id: options.input_id }) });
-    return (plainJson(body) as Schemas["MonitorReply"]).monitoring;
+    return (this.checked({ status: 200, body }, REPLY_SHAPES.monitor, "monitor reply") as Schemas["MonitorReply"]).monitoring;
   }
 
   /** The current input level. */
   async level(options: CallOptions = {}): Promise<AudioLevel> {
-    return plainJson((await this.expect(200, "GET", "/audio/level", options)).body) as AudioLevel;
+    return this.checked(await this.expect(200, "GET", "/audio/level", options), REPLY_SHAPES.level, "level") as AudioLevel;
   }
 
   /** Plays pink noise on an output for a while (1200 ms by default), or stops it; answers whether it plays. */
   async pink(on: boolean, options: CallOptions & { readonly output_id?: number; readonly duration_ms?: number } = {}): Promise<boolean> {
     const request = { on, output_id: options.output_id, duration_ms: options.duration_ms };
     const { body } = await this.expect(200, "POST", "/audio/pink", { ...options, body: writableFrom(request) });
-    return (plainJson(body) as Schemas["PinkReply"]).playing;
+    return (this.checked({ status: 200, body }, REPLY_SHAPES.pink, "pink noise reply") as Schemas["PinkReply"]).playing;
   }
 
   /** Opens the live connection; it reconnects by itself until closed. */
@@ -263,6 +332,12 @@ export class RelayClient {
     return url.href;
   }
 
+  /** The plain form of an answer that has `shape`; fails with `RelayProtocolError` when it has not. */
+  private checked(answer: Answer, shape: Shape, what: string): PlainJson {
+    checkShape(answer.body, shape, what);
+    return plainJson(answer.body);
+  }
+
   private async expect(status: number, method: string, path: string, parts: RequestParts): Promise<Answer> {
     const answer = await this.send(method, path, parts);
     if (answer.status !== status) throw refusal(answer, path);
@@ -287,36 +362,79 @@ export class RelayClient {
       body = writeJson(parts.body);
       headers["Content-Type"] = "application/json";
     }
+    let response: Response;
     try {
-      return await this.fetchFn(url.href, {
+      response = await this.fetchFn(url.href, {
         method,
         headers,
+        // The relay never redirects: an answer that does is not the relay's, and is not followed.
+        redirect: "manual",
         ...(body === undefined ? {} : { body }),
         ...(parts.signal ? { signal: parts.signal } : {}),
       });
     } catch (error) {
       if (parts.signal?.aborted) throw error;
-      throw new RelayUnreachable(withoutToken(url), error);
+      const where = withoutToken(url);
+      const permission = await this.localNetworkPermission();
+      if (permission === "denied") throw new LocalNetworkBlocked(where, error);
+      // Not yet allowed: a question closed without an answer fails like a relay that is not running.
+      const unanswered = `The relay could not be reached at "${where}", and the browser has not been allowed to reach this device yet`;
+      throw new RelayUnreachable(where, error, permission === "prompt" ? unanswered : undefined);
     }
+    // A browser shows a redirect not followed as an "opaqueredirect" answer of status 0.
+    if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new RelayProtocolError(`The answer to ${path} is a redirect, which the relay never sends`);
+    }
+    return response;
   }
 
   private async answer(response: Response, path: string): Promise<Answer> {
-    const text = await this.read(response, (r) => r.text());
+    const bytes = await this.read(response, path);
     let value: JsonValue;
     try {
-      value = parseJson(text);
+      value = parseJson(new TextDecoder().decode(bytes));
     } catch {
       throw new RelayProtocolError(`The relay answered ${path} with ${response.status} and a body that is not JSON`);
     }
     return { status: response.status, body: objectReply(value, `answer to ${path}`) };
   }
 
-  private async read<T>(response: Response, how: (response: Response) => Promise<T>): Promise<T> {
+  /** The whole body, up to the bound of the path's replies; a longer one fails before it fills memory. */
+  private async read(response: Response, path: string): Promise<Uint8Array> {
+    const limit = REPLY_BOUNDS.get(path) ?? MAX_JSON_REPLY_BYTES;
+    const tooLarge = () => new RelayProtocolError(`The relay's answer to ${path} is larger than ${limit} bytes`);
+    if (Number(response.headers.get("content-length")) > limit) {
+      await response.body?.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    const reader = response.body?.getReader();
+    if (!reader) return new Uint8Array(0);
+    const chunks: Uint8Array[] = [];
+    let total = 0;
     try {
-      return await how(response);
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        total += value.byteLength;
+        if (total > limit) break;
+        chunks.push(value);
+      }
     } catch (error) {
       throw new RelayUnreachable(withoutToken(new URL(response.url || this.baseUrl)), error);
     }
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    if (chunks.length === 1) return chunks[0]!;
+    const bytes = new Uint8Array(total);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    return bytes;
   }
 }
 

@@ -6,8 +6,17 @@ import { encodeOscMessage } from "../osc/codec.ts";
 import { ScriptedPrompter, TestRelay } from "../relay/test_relay.ts";
 import { int, real, text } from "./osc_argument.ts";
 import { OscTestMixer } from "../osc/osc_test_mixer.ts";
-import { RelayClient } from "./relay_client.ts";
-import { NeedsConfirm, OscFailed, PairingDenied, RelayError, RelayUnreachable, Unauthorized } from "./relay_errors.ts";
+import { RelayClient, type RelayClientOptions } from "./relay_client.ts";
+import {
+  LocalNetworkBlocked,
+  NeedsConfirm,
+  OscFailed,
+  PairingDenied,
+  RelayError,
+  RelayProtocolError,
+  RelayUnreachable,
+  Unauthorized,
+} from "./relay_errors.ts";
 import { MemoryTokenStore } from "./token_store.ts";
 
 describe("RelayClient against a relay", () => {
@@ -187,5 +196,134 @@ describe("RelayClient audio", () => {
       'POST /audio/monitor {"on":true,"input_id":7}',
       'POST /audio/pink {"on":false}',
     ]);
+  });
+});
+
+describe("RelayClient against relays that misbehave", () => {
+  const json = (body: string, status = 200) => new Response(body, { status, headers: { "Content-Type": "application/json; charset=utf-8" } });
+  const answering = (reply: (path: string) => Response) =>
+    new RelayClient({ fetch: (async (url: string) => reply(new URL(url).pathname)) as typeof fetch, tokenStore: new MemoryTokenStore("t") });
+
+  it("stops reading a reply at its bound, long before it fills memory", async () => {
+    let delivered = 0;
+    const endless = () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            delivered += 64 * 1024;
+            controller.enqueue(new Uint8Array(64 * 1024).fill(0x20));
+          },
+        }),
+        { status: 200 },
+      );
+    const failure = await answering(endless).health().catch((e: unknown) => e);
+    assert.ok(failure instanceof RelayProtocolError, String(failure));
+    assert.match(failure.message, /answer to \/health is larger than 1048576 bytes/);
+    assert.ok(delivered <= 1024 * 1024 + 2 * 64 * 1024, `read ${delivered} bytes`);
+    // A declared length over the bound fails before anything is read.
+    const declared = new Response("{}", { status: 200, headers: { "Content-Length": String(2 ** 31) } });
+    await assert.rejects(answering(() => declared).level(), RelayProtocolError);
+  });
+
+  it("fails with RelayProtocolError for every reply of the wrong shape, and takes members it does not know", async () => {
+    const wrong: Array<[string, (client: RelayClient) => Promise<unknown>, string]> = [
+      ["audio devices as a text", (c) => c.audioDevices(), '{"ok":true,"devices":"none"}'],
+      ["a level of words", (c) => c.level(), '{"ok":true,"rms":"loud","lo":0.0,"mid":0.0,"hi":0.0}'],
+      ["an audit log that is a number", (c) => c.audit(), '{"ok":true,"entries":7}'],
+      ["an audit entry without its outcome", (c) => c.audit(), '{"ok":true,"entries":[{"ts":"t","address":"/a","target":"x","args":0}]}'],
+      ["health without its version", (c) => c.health(), '{"ok":true,"service":"selvane-relay","paired":true}'],
+      ["a subscription of the wrong kind", (c) => c.health(), '{"ok":true,"service":"s","version":"v","paired":true,"subscription":5}'],
+      ["a monitor flag as a text", (c) => c.monitor(true), '{"ok":true,"monitoring":"yes"}'],
+      ["pink noise with an error number", (c) => c.pink(true), '{"ok":true,"playing":true,"error":5}'],
+      ["a scan device without a port", (c) => c.scan(), '{"ok":true,"subnet":"192.168.1.0/24","devices":[{"ip":"192.168.1.2","kind":"x"}]}'],
+      ["a proxy reply with neither json nor text", (c) => c.http({ target_ip: "1.2.3.4", path: "/app/" }), '{"ok":true,"status":200}'],
+    ];
+    for (const [what, call, body] of wrong) {
+      const failure = await call(answering(() => json(body))).catch((e: unknown) => e);
+      assert.ok(failure instanceof RelayProtocolError, `${what}: ${String(failure)}`);
+    }
+    const link = '"active":true,"mixer":"1.2.3.4:10023","listen_port":10025,"last_xremote_ago":0.5,"last_heard_ago":null,"answering":false';
+    const health = `{"ok":true,"service":"selvane-relay","version":"0.1.0","paired":true,"instance_id":"0123456789abcdef","started_at":"x","uptime_sec":1.5,"ws_clients":0,"subscription":{${link},"cache_entries":0,"total_updates":0}}`;
+    assert.equal((await answering(() => json(health)).health()).paired, true);
+    assert.equal(await answering(() => json('{"ok":true,"monitoring":false,"error":"no input"}')).monitor(true), false);
+  });
+
+  it("does not follow a redirect, and the place it points to hears nothing", async () => {
+    let reached = 0;
+    const elsewhere = createServer((_req, res) => {
+      reached++;
+      res.end('{"ok":true,"service":"selvane-relay","version":"0.1.0","paired":true}');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+    const redirecting = createServer((_req, res) => {
+      res.writeHead(301, { Location: `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/health` }).end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, "127.0.0.1", resolve));
+    try {
+      const client = new RelayClient({ baseUrl: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`, tokenStore: new MemoryTokenStore("t") });
+      const failure = await client.health().catch((e: unknown) => e);
+      assert.ok(failure instanceof RelayProtocolError, String(failure));
+      assert.match(failure.message, /redirect/);
+      assert.equal(reached, 0);
+    } finally {
+      redirecting.close();
+      elsewhere.close();
+    }
+  });
+
+  it("refuses a misused option at construction with a TypeError", () => {
+    const misused: Array<[RelayClientOptions, RegExp]> = [
+      [{ mixer: "127.0.0.1" as never }, /The mixer option must be an object \{ ip, port \}, not "127\.0\.0\.1"/],
+      [{ mixer: { ip: "" } }, /ip must be a non-empty text/],
+      [{ mixer: { ip: "192.168.1.20", port: "10023" as never } }, /port must be a whole number from 0 to 65535, not "10023"/],
+      [{ mixer: { ip: "192.168.1.20", port: 70000 } }, /not 70000/],
+      [{ baseUrl: "127.0.0.1:8765" }, /baseUrl option must be an http or https address/],
+      [{ tokenIn: "cookie" as never }, /tokenIn option must be "header" or "query", not "cookie"/],
+      [{ tokenStore: {} as never }, /tokenStore option must have load and save functions/],
+      [{ fetch: "fetch" as never }, /fetch option must be a function/],
+    ];
+    for (const [options, message] of misused) assert.throws(() => new RelayClient(options), { name: "TypeError", message });
+    const client = new RelayClient({ mixer: { ip: "192.168.1.20", port: 10023 } });
+    assert.throws(() => (client.mixer = "192.168.1.21" as never), TypeError);
+    assert.deepEqual(client.mixer, { ip: "192.168.1.20", port: 10023 });
+  });
+
+  it("tells a request the browser blocked from a relay that is not running, and brings the question up first", async () => {
+    const refused = (async () => {
+      throw new TypeError("Failed to fetch");
+    }) as typeof fetch;
+    const browser = (state: string | undefined) => ({
+      query: async ({ name }: { name: string }) => {
+        if (state === undefined || name !== "loopback-network") throw new TypeError(`"${name}" is not a permission`);
+        return { state };
+      },
+    });
+    const outcomes: Array<[string | undefined, string]> = [
+      ["denied", "LocalNetworkBlocked"],
+      ["granted", "RelayUnreachable"],
+      ["prompt", "RelayUnreachable"],
+      [undefined, "RelayUnreachable"],
+    ];
+    for (const [state, name] of outcomes) {
+      const client = new RelayClient({ fetch: refused, permissions: browser(state), tokenStore: new MemoryTokenStore("t") });
+      const failure = await client.audit().catch((e: unknown) => e);
+      assert.ok(failure instanceof RelayUnreachable);
+      assert.equal(failure.name, name, String(state));
+      assert.equal(failure instanceof LocalNetworkBlocked, state === "denied");
+    }
+
+    const asked: string[] = [];
+    const prompting = new RelayClient({
+      permissions: browser("prompt"),
+      tokenStore: new MemoryTokenStore("t"),
+      fetch: (async (url: string, init: RequestInit = {}) => {
+        asked.push(`${init.method} ${url} ${JSON.stringify(init.headers)}`);
+        return json('{"ok":true,"service":"selvane-relay","version":"0.1.0","paired":true}');
+      }) as typeof fetch,
+    });
+    let prompted = false;
+    assert.equal((await prompting.reach({ onPrompt: () => (prompted = true) })).service, "selvane-relay");
+    assert.equal(prompted, true);
+    assert.deepEqual(asked, ["GET http://127.0.0.1:8765/health {}"], "one GET /health, without the token");
   });
 });

@@ -65,8 +65,24 @@ export class OscFailed extends RelayError {
 /** No answer from the relay at all: not running, another port, or refused by the browser (CORS). */
 export class RelayUnreachable extends Error {
   override name = "RelayUnreachable";
-  constructor(readonly url: string, cause: unknown) {
-    super(`The relay could not be reached at "${url}"`, { cause });
+  constructor(
+    readonly url: string,
+    cause: unknown,
+    message = `The relay could not be reached at "${url}"`,
+  ) {
+    super(message, { cause });
+  }
+}
+
+/**
+ * The browser blocked the request itself: its user chose Block when the browser asked whether
+ * this site may reach apps and services on this device (Local Network Access). The request
+ * never left the browser; it stays blocked until the user allows it in the site's settings.
+ */
+export class LocalNetworkBlocked extends RelayUnreachable {
+  override name = "LocalNetworkBlocked";
+  constructor(url: string, cause: unknown) {
+    super(url, cause, `The browser blocks this site from reaching "${url}" on this device: allow it in the site's settings`);
   }
 }
 

@@ -1,5 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import SwaggerParser from "@apidevtools/swagger-parser";
 import { API_TYPES, generateApiTypes } from "../../scripts/api_types.ts";
@@ -16,6 +17,36 @@ describe("the API document", () => {
     const schemas = Object.keys((contract.document.components as { schemas: object }).schemas);
     // Compiling is what strict mode checks: an unknown keyword (a stray member) fails here.
     for (const name of schemas) assert.doesNotThrow(() => contract.checkJson(`/components/schemas/${name}`, "null"), name);
+  });
+
+  it("passes Redocly's recommended rules, with a reason written beside each warning left", () => {
+    // Each warning that stays is listed, with its reason, in .redocly.lint-ignore.yaml.
+    const root = new URL("../../", import.meta.url).pathname;
+    const output = execFileSync(process.execPath, [`${root}node_modules/@redocly/cli/bin/cli.js`, "lint", API_DOCUMENT_PATH, "--format=json"], {
+      cwd: root,
+      encoding: "utf8",
+      env: { ...process.env, REDOCLY_TELEMETRY: "off", REDOCLY_SUPPRESS_UPDATE_NOTICE: "true" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const { problems } = JSON.parse(output) as { problems: Array<{ ruleId: string; message: string; location: Array<{ pointer: string }> }> };
+    assert.deepEqual(problems.map((p) => `${p.ruleId} ${p.location[0]?.pointer}: ${p.message}`), []);
+  });
+
+  it("gives every operation its own operationId and every const its type, as generators need", () => {
+    const ids = [...contract.operations().keys()].map((op) => {
+      const [method, path] = op.split(" ") as [string, string];
+      return ((contract.document.paths as Record<string, Record<string, { operationId?: string }>>)[path]![method.toLowerCase()]!.operationId ?? `none for ${op}`);
+    });
+    assert.deepEqual(ids.filter((id, i) => id.startsWith("none") || ids.indexOf(id) !== i), []);
+    const untyped: string[] = [];
+    const walk = (node: unknown, where: string): void => {
+      if (typeof node !== "object" || node === null) return;
+      if ("const" in node && !("type" in node)) untyped.push(where);
+      for (const [name, child] of Object.entries(node)) walk(child, `${where}/${name}`);
+    };
+    walk(contract.document.components, "#/components");
+    walk(contract.document.paths, "#/paths");
+    assert.deepEqual(untyped, []);
   });
 
   it("documents exactly the routes the relay serves, each with its preflight", () => {

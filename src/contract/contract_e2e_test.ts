@@ -75,7 +75,7 @@ describe("the relay command against its API document", () => {
   /** One request, checked against the document: status, headers, body, member order, number kinds. */
   async function call(method: string, target: string, options: Call): Promise<TestReply> {
     const origin = options.origin === undefined ? ORIGIN : options.origin;
-    const headers: Record<string, string> = { ...(origin === null ? {} : { Origin: origin }) };
+    const headers: Record<string, string | string[]> = { ...(origin === null ? {} : { Origin: origin }) };
     const presented = options.token ?? token;
     if (options.auth !== false && presented) headers.Authorization = `Bearer ${presented}`;
     Object.assign(headers, options.headers);
@@ -151,6 +151,8 @@ describe("the relay command against its API document", () => {
     for (const operation of contract.operations().keys()) {
       const [method, path] = operation.split(" ") as [string, string];
       await call(method, path, { expect: 403, headers: { Host: "evil.example:8765" } });
+      // Two Authorization headers are refused on every route, the open ones and the preflight too.
+      await call(method, path, { expect: 401, auth: false, headers: { Authorization: ["Bearer a", "Bearer b"] } });
       if (method === "OPTIONS") {
         await call(method, path, { expect: 204, origin: SECOND_ORIGIN });
         await call(method, path, { expect: 403, origin: FOREIGN_ORIGIN });

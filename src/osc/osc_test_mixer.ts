@@ -11,20 +11,26 @@ export const MIXER_VALUES: ReadonlyMap<string, readonly WireArg[]> = new Map<str
   ["/ch/01/config/name", ["Vox"]],
 ]);
 
-/** A mixer that answers the queries of MIXER_VALUES and keeps every other datagram it gets. */
+/**
+ * A mixer that answers the queries of MIXER_VALUES and keeps every other datagram it gets.
+ * One started with `keepsSets` also answers a query with the last value set at that address,
+ * as a mixer does.
+ */
 export class OscTestMixer {
   /** Commands received, as raw bytes, in order; the relay's "/xremote" is left out. */
   readonly commands: Buffer[] = [];
   private constructor(readonly peer: UdpTestPeer) {}
 
-  static async start(): Promise<OscTestMixer> {
+  static async start(options: { readonly keepsSets?: boolean } = {}): Promise<OscTestMixer> {
     let mixer: OscTestMixer | undefined;
+    const values = new Map(MIXER_VALUES);
     const peer = await startPeer("127.0.0.1", (bytes, from, socket) => {
       const message = decodeOscMessage(bytes);
       if (!message || message.address === "/xremote") return;
-      const value = message.args.length === 0 ? MIXER_VALUES.get(message.address) : undefined;
-      if (value) socket.send(encodeOscMessage(message.address, value), from.port, from.address);
-      else mixer?.commands.push(bytes);
+      const value = message.args.length === 0 ? values.get(message.address) : undefined;
+      if (value) return socket.send(encodeOscMessage(message.address, value), from.port, from.address);
+      mixer?.commands.push(bytes);
+      if (options.keepsSets && message.args.length > 0) values.set(message.address, message.args);
     });
     mixer = new OscTestMixer(peer);
     return mixer;

@@ -49,7 +49,8 @@ export interface TestReply {
 
 export interface RequestOptions {
   method?: string;
-  headers?: Record<string, string>;
+  /** A list of values sends the header once for each. */
+  headers?: Record<string, string | string[]>;
   body?: string | Uint8Array;
   /** Sends the default Host header unless false. */
   host?: boolean;
@@ -58,7 +59,7 @@ export interface RequestOptions {
 /** One HTTP request to 127.0.0.1:port with full control of the headers. */
 export function send(port: number, path: string, options: RequestOptions = {}): Promise<TestReply> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { ...(options.headers ?? {}) };
+    const headers: Record<string, string | string[] | number> = { ...(options.headers ?? {}) };
     if (options.body !== undefined) headers["Content-Length"] = Buffer.byteLength(options.body);
     const req = httpRequest(
       { host: "127.0.0.1", port, path, method: options.method ?? "GET", headers, setHost: options.host !== false, agent: false },
