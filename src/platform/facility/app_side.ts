@@ -17,6 +17,8 @@ export interface AppSideOptions {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   say: (line: string) => void;
+  /** The data directory was made at this start: a new page key there is no news. */
+  freshDataDir?: boolean;
   /** The microphone check of the audio side. */
   ensureMicPermission?: () => Promise<boolean>;
 }
@@ -59,7 +61,14 @@ export class AppSide {
           const { host, dataStore, ensureMicPermission } = options;
           return new HostAppFacility({ host, dataStore, ...(ensureMicPermission ? { ensureMicPermission } : {}) });
         },
-        key: await loadAppKey(options.dataDir),
+        key: await loadAppKey(options.dataDir, (why) => {
+          if (why === "missing" && options.freshDataDir) return;
+          // Open pages hold the old key: they stop working, and the user should know why.
+          options.say(
+            `A new key was made for the app page (${why === "missing" ? "the old one was missing" : "the old one could not be read"}): ` +
+              "pages opened before no longer work; open the page again from here",
+          );
+        }),
         pageFiles: options.pageDir ? await loadPageFiles(options.pageDir) : new Map(),
       });
       // Ready before anyone asks: the banner points at it, since the key is never printed.

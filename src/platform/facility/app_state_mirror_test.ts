@@ -1,5 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import type { AppMessageValue } from "../../task_handler.ts";
 import { AppStateMirror, type AppMessage } from "./app_state_mirror.ts";
 
 const plain = (messages: AppMessage[]) => messages.map((m) => Object.fromEntries(m));
@@ -12,7 +13,7 @@ describe("app state mirror", () => {
     assert.deepEqual(plain(first), [{ running: false }, { prompting: false }]);
 
     mirror.started();
-    mirror.fromService(new Map([["clients", 1], ["idle_sec", null], ["paired", true], ["mixer", null]]));
+    mirror.fromService(new Map<string, AppMessageValue>([["clients", 1], ["idle_sec", null], ["paired", true], ["mixer", null]]));
     mirror.fromService(new Map<string, string | boolean>([["prompting", true], ["prompt_text", "Q?"], ["prompt_detail", "asked by x"]]));
     const late: AppMessage[] = [];
     mirror.watch((m) => late.push(m));
