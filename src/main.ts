@@ -178,7 +178,6 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
       env: process.env,
       platform: process.platform,
       say,
-      freshDataDir: prepared.created,
       ensureMicPermission: () => audio.ensureMicPermission(),
     }).then((side) => {
       app = side;
@@ -192,8 +191,10 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   process.on("SIGTERM", () => void quit());
   // The terminal closed: quit as cleanly as for SIGTERM, without touching the terminal again.
   process.on("SIGHUP", () => {
-    notice?.hangUp();
-    letTerminalGo();
+    if (TERMINAL_FDS.length > 0) {
+      notice?.hangUp();
+      letTerminalGo();
+    }
     void quit();
   });
   if (startedByNpm(process.env)) {

@@ -13,8 +13,6 @@ export class DataDirError extends Error {
 
 /** What `prepareDataDir` found. */
 export interface PreparedDataDir {
-  /** The directory did not exist and was made now. */
-  readonly created: boolean;
   /** The relay can save there. */
   readonly writable: boolean;
 }
@@ -46,9 +44,9 @@ export async function prepareDataDir(dir: string, say: (line: string) => void): 
     await fs.access(dir, constants.W_OK);
   } catch (error) {
     say(`The data directory "${dir}" is not writable (${fsFailureReason(error)}): approvals and the pairing token cannot be saved`);
-    return { created: !existing, writable: false };
+    return { writable: false };
   }
-  return { created: !existing, writable: true };
+  return { writable: true };
 }
 
 /**

@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import type { KeyValueStore } from "../../relay/settings_stores.ts";
 import { AnswerWindow } from "./answer_window.ts";
 import { AppBridge } from "./app_bridge.ts";
@@ -6,7 +8,7 @@ import { DesktopNotice } from "./desktop_notice.ts";
 import type { FacilityHost, NotificationState } from "./facility_host.ts";
 import { HostAppFacility } from "./host_app_facility.ts";
 import { loadPageFiles } from "./page_files.ts";
-import { PageOpener } from "./page_opener.ts";
+import { OPEN_FILE, PageOpener } from "./page_opener.ts";
 
 export interface AppSideOptions {
   host: FacilityHost;
@@ -17,8 +19,6 @@ export interface AppSideOptions {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   say: (line: string) => void;
-  /** The data directory was made at this start: a new page key there is no news. */
-  freshDataDir?: boolean;
   /** The microphone check of the audio side. */
   ensureMicPermission?: () => Promise<boolean>;
 }
@@ -62,7 +62,8 @@ export class AppSide {
           return new HostAppFacility({ host, dataStore, ...(ensureMicPermission ? { ensureMicPermission } : {}) });
         },
         key: await loadAppKey(options.dataDir, (why) => {
-          if (why === "missing" && options.freshDataDir) return;
+          // Without a page's redirect file no page was opened from here before: no news.
+          if (why === "missing" && !existsSync(join(options.dataDir, OPEN_FILE))) return;
           // Open pages hold the old key: they stop working, and the user should know why.
           options.say(
             `A new key was made for the app page (${why === "missing" ? "the old one was missing" : "the old one could not be read"}): ` +

@@ -245,8 +245,9 @@ export class TerminalNotice {
   }
 
   /**
-   * The terminal has closed (SIGHUP): nothing more is written or read there, and the input is
-   * let go without touching the terminal's modes, which a closed terminal refuses.
+   * The terminal has closed (SIGHUP): nothing more is written or read there (an output that is a
+   * file or a pipe still gets its lines), and the input is let go without touching the
+   * terminal's modes, which a closed terminal refuses.
    */
   hangUp(): void {
     this.hungUp = true;
@@ -269,7 +270,7 @@ export class TerminalNotice {
 
   // Node's raw mode keeps the terminal's own newline translation, so a line ends with "\n" alone.
   private write(text: string): void {
-    if (this.hungUp) return;
+    if (this.hungUp && this.outputIsTerminal) return;
     this.output.write(text);
   }
 }
