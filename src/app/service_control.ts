@@ -3,9 +3,10 @@
  * the facility knows, the permissions, start and stop, the keep-alive switch and the commands
  * to the service. It owns the home screen's fields and tells the screen when they change.
  *
- * Nothing here fails towards its caller, and nothing guards against overlap: every control
- * stays enabled, so a second tap runs a second sequence, and the sequence that ends last sets
- * `running`.
+ * Nothing here fails towards its caller. The controls stay enabled while the relay's host can
+ * be reached, so a second tap runs a second sequence; `running` follows what the host reports
+ * and what the sequence that ends last found. Only a press that comes right after a control
+ * changed its meaning (a question appeared, Start became Stop) is not taken.
  */
 import { systemClock, type Clock, type Timer } from "../shared/clock.ts";
 import { KEEP_ALIVE_KEY } from "../relay/relay_settings.ts";
