@@ -1,10 +1,12 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { send } from "./relay/test_relay.ts";
+import { until } from "./shared/test_wait.ts";
 
 const RELAY_PORT = 8765;
 const BIN = new URL("../bin/selvane-relay.js", import.meta.url).pathname;
@@ -163,6 +165,116 @@ describe("selvane-relay command", () => {
     } finally {
       refused.child.kill("SIGKILL");
       holder.close();
+    }
+  });
+
+  it("answers an open question Deny when it quits, so the request gets its 403, and says it has quit", async () => {
+    for (const how of ["SIGTERM", "quit", "SIGHUP"] as const) {
+      const relay = new RelayProcess(join(dataDir, "quitting"));
+      try {
+        await relay.waitFor(/listening on 127\.0\.0\.1:8765/);
+        const question = relay.waitFor(/Question: Allow the app/);
+        const pairing = send(RELAY_PORT, "/pair", { method: "POST" });
+        await question;
+        if (how === "quit") relay.type("quit");
+        else relay.child.kill(how);
+        assert.equal((await pairing).status, 403, how);
+        assert.equal(await relay.exited(), 0, how);
+        assert.match(relay.output, /Selvane Relay has quit\n$/, how);
+      } finally {
+        relay.child.kill("SIGKILL");
+      }
+    }
+  });
+
+  it("lets one relay use a data directory: a second one says where the first one's page is, changes nothing, and exits 1", async () => {
+    const dir = join(dataDir, "locked");
+    await mkdir(dir, { recursive: true });
+    // A temp file whose process id runs (this test's own) is stale all the same once the relay holds the lock.
+    const leftover = `data_store.json.tmp-${process.pid}-0123456789ab`;
+    await writeFile(join(dir, leftover), "x");
+    const first = new RelayProcess(dir);
+    try {
+      await first.waitFor(/listening on 127\.0\.0\.1:8765/);
+      assert.ok(!(await readdir(dir)).includes(leftover), "the stale temp file is gone");
+      const page = /App page +(http:\/\/127\.0\.0\.1:\d+\/ \(opens with its key from \S+\))/.exec(first.output)![1]!;
+      const redirect = await readFile(join(dir, "open_app.html"), "utf8");
+
+      const second = new RelayProcess(dir);
+      assert.equal(await second.exited(), 1);
+      assert.equal(second.output, `selvane-relay: Another Selvane Relay uses the data directory "${dir}"; its app page is ${page}\n`);
+      assert.equal(await readFile(join(dir, "open_app.html"), "utf8"), redirect, "the first relay's page still opens");
+      assert.equal((await send(RELAY_PORT, "/health")).status, 200);
+    } finally {
+      first.child.kill("SIGKILL");
+      await first.exited();
+    }
+    // A relay that was killed left its lock behind; the next one takes it over. Its page key
+    // is gone too: the pages opened before stop working, and the terminal says why.
+    await rm(join(dir, "app_key"));
+    const next = new RelayProcess(dir);
+    try {
+      await next.waitFor(/listening on 127\.0\.0\.1:8765/);
+      assert.match(next.output, /A new key was made for the app page \(the old one was missing\): pages opened before no longer work/);
+      next.type("quit");
+      assert.equal(await next.exited(), 0);
+    } finally {
+      next.child.kill("SIGKILL");
+    }
+  });
+
+  it("gives a pipe no bell and no choices after each event", async () => {
+    const relay = new RelayProcess(join(dataDir, "piped"));
+    try {
+      await relay.waitFor(/listening on 127\.0\.0\.1:8765/);
+      const question = relay.waitFor(/Question: Allow the app/);
+      const pairing = send(RELAY_PORT, "/pair", { method: "POST" });
+      await question;
+      await new Promise((r) => setTimeout(r, 450));
+      const answered = relay.waitFor(/Denied: Allow the app/);
+      relay.type("deny");
+      assert.equal((await pairing).status, 403);
+      await answered;
+      assert.ok(!relay.output.includes("\u0007"), "no bell");
+      assert.equal(relay.output.match(/Type one of/g)?.length, 1, "the choices once, in the banner");
+      relay.type("quit");
+      assert.equal(await relay.exited(), 0);
+    } finally {
+      relay.child.kill("SIGKILL");
+    }
+  });
+
+  it("refuses a data directory that can never be made within a second", async () => {
+    const started = performance.now();
+    const relay = new RelayProcess("/proc/selvane-relay-test/data");
+    assert.equal(await relay.exited(), 1);
+    assert.ok(performance.now() - started < 3_000, "it does not spin");
+    assert.equal(relay.output, `selvane-relay: The data directory "/proc/selvane-relay-test/data" cannot be used: it cannot be created there\n`);
+  });
+
+  it("quits cleanly with 0 when its terminal closes while keys are read from it", { skip: !existsSync("/usr/bin/script") && "no script(1) for a terminal" }, async () => {
+    const dir = join(dataDir, "terminal");
+    await mkdir(dir, { recursive: true });
+    // The relay reads keys from a pseudo-terminal; a shell beside it keeps its exit code.
+    const run = join(dir, "run.sh");
+    await writeFile(
+      run,
+      `trap ':' HUP\nexec 3<&0\nDBUS_SESSION_BUS_ADDRESS= XDG_RUNTIME_DIR= "${process.execPath}" "${BIN}" --start --headless --data-dir "${dir}/data" <&3 2>"${dir}/err" &\n` +
+        `echo $! > "${dir}/pid"\nwhile ! wait $!; do kill -0 $! 2>/dev/null || break; done\nwait $!; echo $? > "${dir}/code"\n`,
+    );
+    const terminal = spawn("script", ["-qfec", `sh "${run}"`, "/dev/null"], { stdio: ["pipe", "ignore", "ignore"] });
+    try {
+      const err = join(dir, "err");
+      await until(async () => /listening on 127\.0\.0\.1:8765/.test(await readFile(err, "utf8").catch(() => "")), "the relay listening", 15_000);
+      const pid = Number(await readFile(join(dir, "pid"), "utf8"));
+      terminal.kill("SIGKILL");
+      await new Promise((resolve) => terminal.once("exit", resolve));
+      // The terminal is gone; the hang-up reaches the relay.
+      process.kill(pid, "SIGHUP");
+      const code = await until(() => readFile(join(dir, "code"), "utf8").catch(() => undefined), "the exit code", 10_000);
+      assert.equal(code.trim(), "0", await readFile(err, "utf8"));
+    } finally {
+      terminal.kill("SIGKILL");
     }
   });
 });

@@ -21,7 +21,7 @@ const EXIT_CODES = `Exit codes:
 export const RELAY_USAGE = `Usage: selvane-relay [options]
        selvane-relay simulate-mixer [--port PORT]
 
-Runs the Selvane Relay on ${RELAY_HOST}:${RELAY_PORT} for the Selvane web client.
+Runs the Selvane Relay on ${RELAY_HOST}:${RELAY_PORT} for the Selvane MiniApp.
 
 Options:
   --start                 start the relay service at once (otherwise press s, or type start)

@@ -1,10 +1,15 @@
 #!/usr/bin/env node
 /** The selvane-relay command: parses the flags, builds the host and runs it. */
+import { closeSync, openSync } from "node:fs";
+import { devNull } from "node:os";
+import { isatty } from "node:tty";
 import { fileURLToPath } from "node:url";
 import { RELAY_PORT, RELAY_VERSION } from "./relay/relay_constants.ts";
 import { parseCommand, UsageError, type Command } from "./command_line.ts";
 import { FileDataStore } from "./platform/data_store.ts";
-import { prepareDataDir } from "./platform/data_dir.ts";
+import { prepareDataDir, removeStoreTempFiles } from "./platform/data_dir.ts";
+import { DataDirLock } from "./platform/data_dir_lock.ts";
+import { fsFailureReason } from "./platform/atomic_write.ts";
 import { startedByNpm, watchParent } from "./platform/parent_watch.ts";
 import { describePortHolder } from "./platform/port_holder.ts";
 import { FacilityHost, type StopReason } from "./platform/facility/facility_host.ts";
@@ -23,9 +28,31 @@ const PAGE_DIR = import.meta.url.endsWith(".ts") ? undefined : fileURLToPath(new
 /** How long quitting may take at most, the service's own 5 s grace included. */
 const QUIT_DEADLINE_MS = 8_000;
 
+/** The last line of a relay that quits. */
+const QUIT_TEXT = "Selvane Relay has quit";
+
+/**
+ * Takes the data directory's lock; undefined when it cannot be had there (a directory the
+ * relay cannot write), which is said. Exits 1 when another relay holds it: that relay owns
+ * everything in the directory, its page's redirect file included, and nothing there is touched.
+ */
+async function lockDataDir(dir: string, say: (line: string) => void): Promise<DataDirLock | undefined> {
+  let attempt: Awaited<ReturnType<typeof DataDirLock.take>>;
+  try {
+    attempt = await DataDirLock.take(dir);
+  } catch (error) {
+    say(`The data directory "${dir}" could not be locked (${fsFailureReason(error)}): make sure no other relay uses it`);
+    return undefined;
+  }
+  if (attempt.kind === "held") return attempt.lock;
+  const where = attempt.page === undefined ? "" : `; its app page is ${attempt.page}`;
+  process.stderr.write(`selvane-relay: Another Selvane Relay uses the data directory "${dir}"${where}\n`);
+  process.exit(1);
+}
+
 /** What the terminal says when the service has stopped, by reason. */
 const STOPPED_TEXT: Readonly<Record<StopReason, string>> = {
-  idle: "The relay stopped itself after 15 minutes without requests from the web client",
+  idle: "The relay stopped itself after 15 minutes without requests from the MiniApp",
   stopButton: "The relay was stopped with Stop",
   request: "The relay was stopped",
   failed: "The relay service failed and has stopped",
@@ -34,7 +61,9 @@ const STOPPED_TEXT: Readonly<Record<StopReason, string>> = {
 async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<void> {
   let notice: TerminalNotice | undefined;
   const say = (line: string) => (notice ? notice.say(line) : process.stderr.write(line + "\n"));
-  await prepareDataDir(command.dataDir, say);
+  const prepared = await prepareDataDir(command.dataDir, say);
+  const lock = prepared.writable ? await lockDataDir(command.dataDir, say) : undefined;
+  if (lock) await removeStoreTempFiles(command.dataDir);
   const dataStore = await FileDataStore.open(command.dataDir, { onNotice: say });
 
   // The banner is due once the service listens (or is not started), and printed once the app
@@ -110,9 +139,12 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     // Nothing may hold the exit forever, such as a desktop notification service that never
     // answers; the service itself has its own grace time.
     setTimeout(() => process.exit(code), QUIT_DEADLINE_MS).unref();
+    // The service's end answers its open questions Deny, so the requests get their refusal.
     await host.stopService();
     await (await appStarting).close();
     await audio.stopAll();
+    await lock?.close();
+    say(QUIT_TEXT);
     notice?.close();
     clearInterval(keepAlive);
     process.exit(code);
@@ -147,11 +179,24 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
       platform: process.platform,
       say,
       ensureMicPermission: () => audio.ensureMicPermission(),
-    }).then((side) => (app = side)),
+    }).then((side) => {
+      app = side;
+      // A second relay started on this data directory is told where this one's page is.
+      if (lock) lock.page = side.pageAddress;
+      return side;
+    }),
   );
   const serviceStarting = command.start ? host.startService() : undefined;
   process.on("SIGINT", () => void quit());
   process.on("SIGTERM", () => void quit());
+  // The terminal closed: quit as cleanly as for SIGTERM, without touching the terminal again.
+  process.on("SIGHUP", () => {
+    if (TERMINAL_FDS.length > 0) {
+      notice?.hangUp();
+      letTerminalGo();
+    }
+    void quit();
+  });
   if (startedByNpm(process.env)) {
     watchParent(() => {
       say("npm has ended; the relay quits with it");
@@ -162,6 +207,27 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   // A start that failed has said why; the banner then shows the relay stopped.
   if (!(await serviceStarting)) showBanner({ kind: "stopped" });
   if (!command.headless) (await appStarting).openApp();
+}
+
+/** The standard streams that are a terminal; asked at start, since a closed terminal is none. */
+const TERMINAL_FDS = [0, 1, 2].filter((fd) => isatty(fd));
+
+/**
+ * Puts the null device in the place of each standard stream that was the terminal which has
+ * gone away. At exit Node puts a terminal it found at start back in its first mode, and aborts
+ * when that terminal refuses; a descriptor that now names another file is left alone. (Closing
+ * alone would let the next file opened take the number, and stray writes land in it.)
+ */
+function letTerminalGo(): void {
+  for (const fd of TERMINAL_FDS) {
+    try {
+      closeSync(fd);
+      // The lowest free number is the one just closed.
+      openSync(devNull, fd === 0 ? "r" : "w");
+    } catch {
+      // Nothing more to let go.
+    }
+  }
 }
 
 async function main(): Promise<void> {

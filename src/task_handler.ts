@@ -94,6 +94,7 @@ export class RelayTaskHandler {
     this.prompter = prompter;
     const trustStore = new TrustStore({
       onTargetApproved: (target) => void this.switchMixerTarget(target),
+      onChange: () => this.sendStatus(),
       prompter,
       settings,
       clock: this.clock,
@@ -132,19 +133,27 @@ export class RelayTaskHandler {
     });
     this.server = server;
     await server.start();
+    // The app learns at once what this run holds, not at the first periodic event.
+    this.sendStatus();
     await this.showStatus();
   }
 
   /** The periodic event: the idle check runs on by itself; the status goes to the app now. */
   handleRepeat(): void {
     void this.checkIdle().catch(() => undefined);
-    this.send(this.statusMessage());
+    this.sendStatus();
   }
 
-  /** The destroy event: closes the server and everything it holds. */
+  /**
+   * The destroy event: the open questions are answered Deny, so that the requests waiting on
+   * them get their refusal, then the server closes with everything it holds.
+   */
   async handleDestroy(): Promise<void> {
+    await this.prompter?.close();
     const server = this.server;
     if (!server) return;
+    // The refused requests write their replies on the next turns of the loop.
+    await new Promise((resolve) => setImmediate(resolve));
     await server.stop();
     this.server = undefined;
   }
@@ -235,6 +244,11 @@ export class RelayTaskHandler {
     } catch {
       // Nobody to tell.
     }
+  }
+
+  /** Sends the status message now: at every periodic event, and when pairing or the mixer changed. */
+  private sendStatus(): void {
+    this.send(this.statusMessage());
   }
 
   private send(message: Map<string, AppMessageValue>): void {

@@ -7,6 +7,7 @@ import { MemoryKeyValueStore, MemorySecureStore } from "./relay/memory_stores.ts
 import type { MixerTarget } from "./relay/mixer_target.ts";
 import { ANSWER_GUARD_MS } from "./relay/relay_constants.ts";
 import { send } from "./relay/test_relay.ts";
+import { until } from "./shared/test_wait.ts";
 import type { NotificationButton } from "./prompt/notification_button.ts";
 import type { NativeReply } from "./bridges/audio_channel.ts";
 import { RelayTaskHandler, statusTextFor, type AppMessageValue, type RuntimeMixerLink, type ServiceFacility } from "./task_handler.ts";
@@ -216,6 +217,41 @@ describe("relay task handler", () => {
     handler.handleRepeat();
     await settle();
     assert.equal(facility.stops, 1);
+    await handler.handleDestroy();
+  });
+
+  it("answers the open questions Deny before the server closes, so the waiting requests get their 403", async () => {
+    const { handler, clock } = await setup({ paired: false });
+    await handler.handleStart();
+    const pairing = send(port(handler), "/pair", { method: "POST" });
+    await until(() => handler.prompter!.hasPendingQuestion, "the pairing question");
+    // A second question waits its turn behind the first one.
+    const scan = handler.server!.trustStore.approveScan("10.0.0.0/24");
+    await clock.advance(1);
+    await handler.handleDestroy();
+    const reply = await pairing;
+    assert.equal(reply.status, 403);
+    assert.equal(await scan, false);
+    assert.equal(await handler.prompter!.ask("Later?"), false, "nothing is asked once the service ends");
+  });
+
+  it("tells the app at once when pairing or the mixer changes, and when it starts", async () => {
+    const { handler, facility, clock } = await setup({ paired: false });
+    await handler.handleStart();
+    assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: false, mixer: null });
+    const trust = handler.server!.trustStore;
+    const pairing = trust.requestPairing();
+    await clock.advance(ANSWER_GUARD_MS);
+    handler.handleAppData(new Map([["command", "approve"]]));
+    await pairing;
+    assert.equal(facility.toApp.filter((m) => m["paired"] === true).length >= 1, true, "paired, without a periodic event");
+    const target = trust.approveTarget("192.168.1.20", 10024);
+    await clock.advance(ANSWER_GUARD_MS);
+    handler.handleAppData(new Map([["command", "approve"]]));
+    await target;
+    assert.equal(facility.toApp.at(-1)?.["mixer"], "192.168.1.20");
+    await trust.forgetMixer();
+    assert.equal(facility.toApp.at(-1)?.["mixer"], null);
     await handler.handleDestroy();
   });
 

@@ -1,6 +1,7 @@
 import { systemClock, type Clock, type Timer } from "../shared/clock.ts";
 import type { AppFacility, PermissionStatus, ServiceMessage } from "./app_facility.ts";
-import { CLOSE_BAD_KEY, type BridgeOp } from "./bridge_protocol.ts";
+import { CLOSE_BAD_KEY, CLOSE_REPLACED, type BridgeOp } from "./bridge_protocol.ts";
+import type { Connection } from "./home_state.ts";
 
 /** The parts of a browser WebSocket the bridge client uses. */
 export interface BridgeSocket {
@@ -14,12 +15,17 @@ export interface BridgeSocket {
 export interface BridgeFacilityOptions {
   /** The bridge's WebSocket address. */
   url: string;
-  key: string;
+  /** The page's key; without one nothing is connected, and the page says so. */
+  key: string | undefined;
   connect: (url: string) => BridgeSocket;
   /** Called when the socket is back after a loss, so the screen can load the state again. */
   onReconnect?: () => void;
+  /** Told each time the socket's standing changes. */
+  onConnection?: (connection: Connection) => void;
   clock?: Clock;
+  /** The first wait before a lost socket is opened again; it doubles up to `maxReconnectMs`. */
   reconnectMs?: number;
+  maxReconnectMs?: number;
 }
 
 type Waiter = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -40,11 +46,18 @@ export class BridgeFacility implements AppFacility {
   private readonly queued: string[] = [];
   private receive: ((message: ServiceMessage) => void) | undefined;
   private retry: Timer | undefined;
+  private retryMs: number;
   private readonly clock: Clock;
 
   constructor(private readonly options: BridgeFacilityOptions) {
     this.clock = options.clock ?? systemClock;
-    this.connect(false);
+    this.retryMs = options.reconnectMs ?? 250;
+    if (options.key === undefined) {
+      this.state = "closed";
+      queueMicrotask(() => options.onConnection?.("noKey"));
+      return;
+    }
+    this.connect(false, options.key);
   }
 
   initialize(): Promise<void> {
@@ -115,15 +128,17 @@ export class BridgeFacility implements AppFacility {
     });
   }
 
-  private connect(again: boolean): void {
+  private connect(again: boolean, key: string): void {
     if (this.state === "closed") return;
     const socket = this.options.connect(this.options.url);
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.state = "open";
-      socket.send(this.options.key);
+      this.retryMs = this.options.reconnectMs ?? 250;
+      socket.send(key);
       for (const text of this.queued.splice(0)) socket.send(text);
+      this.options.onConnection?.("connected");
       if (again) {
         if (this.receive) void this.registerPort(this.receive).catch(() => undefined);
         this.options.onReconnect?.();
@@ -135,14 +150,20 @@ export class BridgeFacility implements AppFacility {
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.fail("The app bridge connection was lost");
-      // A refused key will not be taken on a second try either.
-      if (event.code === CLOSE_BAD_KEY) {
+      // A refused key will not be taken on a second try either, and a page that newer pages
+      // replaced would only push out another one by coming back.
+      if (event.code === CLOSE_BAD_KEY || event.code === CLOSE_REPLACED) {
         this.state = "closed";
         this.socket = undefined;
+        this.options.onConnection?.(event.code === CLOSE_BAD_KEY ? "wrongKey" : "replaced");
         return;
       }
       this.state = "lost";
-      this.retry = this.clock.setTimeout(() => this.connect(true), this.options.reconnectMs ?? 1_000);
+      this.options.onConnection?.("lost");
+      // Backs off while the relay stays away; a failed try is a close too.
+      const wait = this.retryMs;
+      this.retryMs = Math.min(wait * 2, this.options.maxReconnectMs ?? 4_000);
+      this.retry = this.clock.setTimeout(() => this.connect(true, key), wait);
     };
   }
 

@@ -18,13 +18,16 @@ class FakeSocket implements BridgeSocket {
   }
 }
 
-function setup() {
+/** `key` null: a page that has none. */
+function setup(key: string | null = "K".repeat(43)) {
   const sockets: FakeSocket[] = [];
   const clock = new FakeClock();
   let reconnects = 0;
+  const connections: string[] = [];
   const facility = new BridgeFacility({
     url: "ws://127.0.0.1:8766/socket",
-    key: "K".repeat(43),
+    key: key ?? undefined,
+    onConnection: (c) => connections.push(c),
     connect: () => {
       const socket = new FakeSocket();
       sockets.push(socket);
@@ -33,7 +36,7 @@ function setup() {
     onReconnect: () => reconnects++,
     clock,
   });
-  return { facility, sockets, clock, reconnects: () => reconnects };
+  return { facility, sockets, clock, connections, reconnects: () => reconnects };
 }
 
 describe("bridge facility", () => {
@@ -77,12 +80,48 @@ describe("bridge facility", () => {
     assert.deepEqual(messages, [{ clients: 1 }]);
   });
 
-  it("gives up when the key is refused", async () => {
-    const { facility, sockets, clock } = setup();
+  it("gives up when the key is refused, or when newer pages took its place, and says which", async () => {
+    for (const [code, connection] of [
+      [4401, "wrongKey"],
+      [4409, "replaced"],
+    ] as const) {
+      const { facility, sockets, clock, connections } = setup();
+      sockets[0]!.onopen!();
+      sockets[0]!.onclose!({ code });
+      await clock.advance(10_000);
+      assert.equal(sockets.length, 1);
+      assert.deepEqual(connections, ["connected", connection]);
+      await assert.rejects(facility.initialize(), /not connected/);
+    }
+  });
+
+  it("says at once that the relay is gone, and tries again with a growing wait until it is back", async () => {
+    const { sockets, clock, connections } = setup();
     sockets[0]!.onopen!();
-    sockets[0]!.onclose!({ code: 4401 });
-    await clock.advance(10_000);
-    assert.equal(sockets.length, 1);
-    await assert.rejects(facility.initialize(), /not connected/);
+    sockets[0]!.onclose!({ code: 1006 });
+    assert.deepEqual(connections, ["connected", "lost"]);
+    const tries: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const before = sockets.length;
+      let waited = 0;
+      while (sockets.length === before) {
+        await clock.advance(50);
+        waited += 50;
+      }
+      tries.push(waited);
+      sockets.at(-1)!.onclose!({ code: 1006 });
+    }
+    assert.deepEqual(tries, [250, 500, 1000, 2000, 4000, 4000, 4000]);
+    await clock.advance(4_000);
+    sockets.at(-1)!.onopen!();
+    assert.equal(connections.at(-1), "connected");
+  });
+
+  it("connects nothing without a key, and says so", async () => {
+    const { sockets, connections, facility } = setup(null);
+    await Promise.resolve();
+    assert.equal(sockets.length, 0);
+    assert.deepEqual(connections, ["noKey"]);
+    await assert.rejects(facility.isRunningService(), /not connected/);
   });
 });

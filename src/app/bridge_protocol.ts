@@ -29,5 +29,8 @@ export type BridgeOp = (typeof BRIDGE_OPS)[number];
 /** Close code when the key is missing or wrong. */
 export const CLOSE_BAD_KEY = 4401;
 
+/** Close code of a page's socket that newer pages took the place of. */
+export const CLOSE_REPLACED = 4409;
+
 /** No message of the bridge, either way, is larger than this. */
 export const MAX_BRIDGE_MESSAGE_BYTES = 16 * 1024;

@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from "react";
-import { approvalCard, mixerCardText, statusView } from "./home_state.ts";
+import { approvalCard, controlsEnabled, keyNotice, mixerCardText, mixerLinkText, relayWaitMs, statusView } from "./home_state.ts";
 import type { ServiceControl } from "./service_control.ts";
 import { LockIcon, PlayIcon, SpeakerIcon, StopIcon } from "./icons.tsx";
 
@@ -17,10 +17,11 @@ export function HomeScreen({ control }: { control: ServiceControl }) {
   const status = statusView(state);
   const question = approvalCard(state, now);
   const mixer = mixerCardText(state);
-
-  return (
-    <main className="home">
-      <header className="header">
+  const mixerLink = mixerLinkText(state);
+  const notice = keyNotice(state);
+  const enabled = controlsEnabled(state);
+  const header = (
+    <header className="header">
         <img className="header-icon" src="assets/icon/brand_adaptive_fg.png" alt="" width={52} height={52} />
         <div>
           <h1 className="title">
@@ -29,10 +30,35 @@ export function HomeScreen({ control }: { control: ServiceControl }) {
           <p className="subtitle">Local bridge for the mixer &amp; audio</p>
         </div>
       </header>
+  );
+
+  // A page that cannot reach the relay with a key of its own shows no controls at all.
+  if (notice) {
+    return (
+      <main className="home">
+        {header}
+        <section className="card key-notice" role="alert">
+          <div className="card-body">
+            <h2 className="card-title">{notice.heading}</h2>
+            <p className="card-text">{notice.text}</p>
+          </div>
+        </section>
+      </main>
+    );
+  }
+
+  return (
+    <main className="home">
+      {header}
 
       <section className="card approval-card" hidden={!question} aria-live="polite">
         <h2 className="approval-heading">Approval needed</h2>
         <p className="approval-question">{question?.question}</p>
+        {question?.detail.map((line, i) => (
+          <p className="approval-detail" key={i}>
+            {line}
+          </p>
+        ))}
         <div className="approval-buttons">
           <button type="button" className="outlined" disabled={question?.inert} onClick={() => control.answerPrompt(false)}>
             Deny
@@ -48,23 +74,26 @@ export function HomeScreen({ control }: { control: ServiceControl }) {
         <div className="status-text">
           <div className="state-line">{status.stateLine}</div>
           <div className="detail-line">{status.detailLine}</div>
+          <div className="status-note" hidden={status.note === undefined}>
+            {status.note}
+          </div>
         </div>
         <span className="badge" hidden={status.badge === undefined}>
           {status.badge}
         </span>
       </section>
 
-      {state.running ? (
-        <button type="button" className="relay-button stop-button" onClick={() => void control.stopRelay()}>
-          <StopIcon />
-          Stop relay
-        </button>
-      ) : (
-        <button type="button" className="relay-button start-button" onClick={() => void control.startRelay()}>
-          <PlayIcon />
-          Start relay
-        </button>
-      )}
+      {/* One button whose meaning follows the relay; for a moment after it changed, a press is not taken. */}
+      <button
+        type="button"
+        className={`relay-button ${state.running ? "stop-button" : "start-button"}`}
+        disabled={!enabled}
+        aria-disabled={relayWaitMs(state, now) > 0 || undefined}
+        onClick={() => void control.pressRelayButton()}
+      >
+        {state.running ? <StopIcon /> : <PlayIcon />}
+        {state.running ? "Stop relay" : "Start relay"}
+      </button>
 
       <section className="card keep-alive-card">
         <div className="card-body">
@@ -79,6 +108,7 @@ export function HomeScreen({ control }: { control: ServiceControl }) {
           className="switch"
           aria-checked={state.keepAlive}
           aria-labelledby="keep-alive-title"
+          disabled={!enabled}
           onClick={() => void control.setKeepAlive(!state.keepAlive)}
         >
           <span className="switch-thumb" />
@@ -87,7 +117,12 @@ export function HomeScreen({ control }: { control: ServiceControl }) {
 
       <section className="card mixer-card" hidden={mixer === undefined}>
         <SpeakerIcon />
-        <span className="mixer-name">{mixer}</span>
+        <div className="mixer-text">
+          <span className="mixer-name">{mixer}</span>
+          <span className="mixer-link" hidden={mixerLink === undefined}>
+            {mixerLink}
+          </span>
+        </div>
         <button type="button" className="text-button forget" onClick={() => control.forgetMixer()}>
           Forget
         </button>

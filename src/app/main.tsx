@@ -6,16 +6,15 @@ import { takePageKey } from "./page_key.ts";
 import { RelayApp } from "./relay_app.tsx";
 import { ServiceControl } from "./service_control.ts";
 
-// Without a key the bridge refuses the socket, and the screen shows the relay as stopped.
-const key = takePageKey(window) ?? "";
+// Without a key nothing is connected, and the screen says how to open the page with one.
 const facility = new BridgeFacility({
   url: `ws://${location.host}${BRIDGE_PATH}`,
-  key,
+  key: takePageKey(window),
   connect: openSocket,
   onReconnect: () => void control.loadServiceState(),
+  onConnection: (connection) => control.setConnection(connection),
 });
-const control = new ServiceControl({ facility });
-await control.registerServicePort();
+const control = new ServiceControl({ facility, connection: "connecting" });
 createRoot(document.getElementById("root")!).render(<RelayApp control={control} />);
 
 /** The browser's WebSocket, seen as the bridge client's socket. */

@@ -3,9 +3,10 @@
  * the facility knows, the permissions, start and stop, the keep-alive switch and the commands
  * to the service. It owns the home screen's fields and tells the screen when they change.
  *
- * Nothing here fails towards its caller, and nothing guards against overlap: every control
- * stays enabled, so a second tap runs a second sequence, and the sequence that ends last sets
- * `running`.
+ * Nothing here fails towards its caller. The controls stay enabled while the relay's host can
+ * be reached, so a second tap runs a second sequence; `running` follows what the host reports
+ * and what the sequence that ends last found. Only a press that comes right after a control
+ * changed its meaning (a question appeared, Start became Stop) is not taken.
  */
 import { systemClock, type Clock, type Timer } from "../shared/clock.ts";
 import { KEEP_ALIVE_KEY } from "../relay/relay_settings.ts";
@@ -16,7 +17,10 @@ import {
   forgetMixer,
   INITIAL_HOME_STATE,
   receiveServiceMessage,
+  relayWaitMs,
+  runningState,
   stoppedState,
+  type Connection,
   type HomeState,
 } from "./home_state.ts";
 
@@ -31,6 +35,8 @@ export interface HomeView {
 
 export interface ServiceControlOptions {
   facility: AppFacility;
+  /** Where the screen starts with the relay's host; a facility in the same process is connected. */
+  connection?: Connection;
   clock?: Clock;
 }
 
@@ -43,6 +49,7 @@ export class ServiceControl {
   private port = 0;
   private shown = false;
   private answerTimer: Timer | undefined;
+  private relayTimer: Timer | undefined;
   private readonly facility: AppFacility;
   private readonly clock: Clock;
   private readonly onMessage: MessageReceiver = (message) => this.receiveServiceMessage(message);
@@ -50,6 +57,7 @@ export class ServiceControl {
   constructor(options: ServiceControlOptions) {
     this.facility = options.facility;
     this.clock = options.clock ?? systemClock;
+    this.current = { ...INITIAL_HOME_STATE, connection: options.connection ?? "connected" };
     this.drawn = { state: this.current, now: this.clock.now() };
   }
 
@@ -96,11 +104,15 @@ export class ServiceControl {
     if (at >= 0) this.receivers.splice(at, 1);
   }
 
-  /** Screen start: listen to the service, then load what the facility knows. */
-  startScreen(): Promise<void> {
+  /**
+   * Screen start: listen to the relay, register the port again so that the host hands this
+   * screen the whole current state (a waiting question included), then load what the facility knows.
+   */
+  async startScreen(): Promise<void> {
     this.shown = true;
     this.addReceiver(this.onMessage);
-    return this.loadServiceState();
+    await this.registerServicePort();
+    await this.loadServiceState();
   }
 
   /** Screen end: stop listening. */
@@ -109,12 +121,18 @@ export class ServiceControl {
     this.removeReceiver(this.onMessage);
     this.answerTimer?.cancel();
     this.answerTimer = undefined;
+    this.relayTimer?.cancel();
+    this.relayTimer = undefined;
   }
 
-  /** Merges one service message into the fields. */
+  /** Merges one message of the relay into the fields. */
   receiveServiceMessage(message: ServiceMessage): void {
     this.update(receiveServiceMessage(this.current, message, this.clock.now()));
-    this.scheduleAnswerWindow();
+  }
+
+  /** Where the page stands with the relay's host; the controls act only while connected. */
+  setConnection(connection: Connection): void {
+    if (connection !== this.current.connection) this.update({ ...this.current, connection });
   }
 
   async initServiceFacility(): Promise<void> {
@@ -130,8 +148,8 @@ export class ServiceControl {
     await this.initServiceFacility();
     const keepAlive = (await attempt(() => this.facility.readBool(KEEP_ALIVE_KEY))) ?? false;
     const running = (await attempt(() => this.facility.isRunningService())) ?? false;
-    this.current = { ...this.current, keepAlive, running };
-    if (this.shown) this.emit();
+    const now = this.clock.now();
+    this.update({ ...(running ? runningState(this.current, now) : stoppedState(this.current, now)), keepAlive });
   }
 
   /** Asks for what the relay needs; a refusal stops nothing. */
@@ -145,15 +163,28 @@ export class ServiceControl {
     }
   }
 
+  /**
+   * The start and stop button: stops a running relay, starts a stopped one. For a moment after
+   * it changed its meaning it takes no press, so that a second Enter meant for "Start relay"
+   * does not stop the relay it started.
+   */
+  async pressRelayButton(): Promise<void> {
+    if (relayWaitMs(this.current, this.clock.now()) > 0) return;
+    await (this.current.running ? this.stopRelay() : this.startRelay());
+  }
+
+  /** Starts the service; one that did not start here may run all the same (another page started it). */
   async startRelay(): Promise<void> {
     await this.ensurePermissions();
     const started = (await attempt(() => this.facility.startService())) ?? false;
-    this.update({ ...this.current, running: started });
+    const running = started || ((await attempt(() => this.facility.isRunningService())) ?? false);
+    const now = this.clock.now();
+    this.update(running ? runningState(this.current, now) : stoppedState(this.current, now));
   }
 
   async stopRelay(): Promise<void> {
     await attempt(() => this.facility.stopService());
-    this.update(stoppedState(this.current));
+    this.update(stoppedState(this.current, this.clock.now()));
   }
 
   async setKeepAlive(value: boolean): Promise<void> {
@@ -194,17 +225,32 @@ export class ServiceControl {
     this.update(state);
   }
 
-  /** Redraws when the approval card's buttons start to take presses. */
-  private scheduleAnswerWindow(): void {
-    this.answerTimer?.cancel();
-    this.answerTimer = undefined;
-    const wait = answerWaitMs(this.current, this.clock.now());
-    if (wait > 0) this.answerTimer = this.clock.setTimeout(() => this.emit(), wait);
+  /**
+   * Ends the inert windows when their timers fire: the window ends then, once, even when the
+   * timer fires a moment early against the clock (a browser coarsens both), so that the buttons
+   * never stay inert until some later redraw.
+   */
+  private scheduleWindows(previous: HomeState): void {
+    const now = this.clock.now();
+    if (this.current.promptSince !== previous.promptSince) {
+      this.answerTimer?.cancel();
+      this.answerTimer = undefined;
+      const wait = answerWaitMs(this.current, now);
+      if (wait > 0) this.answerTimer = this.clock.setTimeout(() => this.update({ ...this.current, promptSince: undefined }), wait);
+    }
+    if (this.current.runningSince !== previous.runningSince) {
+      this.relayTimer?.cancel();
+      this.relayTimer = undefined;
+      const wait = relayWaitMs(this.current, now);
+      if (wait > 0) this.relayTimer = this.clock.setTimeout(() => this.update({ ...this.current, runningSince: undefined }), wait);
+    }
   }
 
   private update(next: HomeState): void {
     if (next === this.current) return;
+    const previous = this.current;
     this.current = next;
+    this.scheduleWindows(previous);
     this.emit();
   }
 

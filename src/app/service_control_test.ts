@@ -124,12 +124,21 @@ describe("service control", () => {
     await second;
     assert.equal(control.state.running, false);
 
+    // A start that fails because another page started the relay shows it running.
+    facility.running = true;
+    const third = control.startRelay();
+    await settle();
+    facility.starts[2]!(false);
+    await third;
+    assert.equal(control.state.running, true);
+    facility.running = false;
+
     const started = control.startRelay();
     const stopped = control.stopRelay();
     await settle();
     facility.stops[0]!();
     await stopped;
-    facility.starts[2]!(true);
+    facility.starts[3]!(true);
     await started;
     assert.equal(control.state.running, true, "the start ended after the stop");
   });
@@ -145,7 +154,7 @@ describe("service control", () => {
     facility.stops[0]!();
     await stop;
     const s = control.state;
-    assert.deepEqual([s.running, s.clients, s.paired, s.mixer, s.idleSec, s.prompting, s.promptText], [false, 0, false, undefined, 3, true, "Q?"]);
+    assert.deepEqual([s.running, s.clients, s.paired, s.mixer, s.idleSec, s.prompting, s.promptText], [false, 0, false, undefined, undefined, true, "Q?"]);
   });
 
   it("shows the stored switch when saving it failed", async () => {
@@ -200,5 +209,53 @@ describe("service control", () => {
     control.endScreen();
     facility.port!({ mixer: "192.168.1.11" });
     assert.equal(control.state.mixer, undefined, "no receiver after the screen ended");
+  });
+
+  it("ends the answer window when its timer fires, even a moment early against the clock", async () => {
+    const clock = new FakeClock();
+    // A browser coarsens its clock and may fire a timer a little before the clock says it is due.
+    const early: FakeClock = Object.assign(Object.create(clock) as FakeClock, {
+      setTimeout: (callback: () => void, ms: number) => clock.setTimeout(callback, ms - 2),
+    });
+    const facility = new FakeFacility();
+    const control = new ServiceControl({ facility, clock: early });
+    await control.startScreen();
+    facility.port!({ prompting: true, prompt_text: "Q?" });
+    await clock.advance(ANSWER_WINDOW_MS - 2);
+    assert.equal(control.state.promptSince, undefined, "the window has ended");
+    control.answerPrompt(true);
+    assert.deepEqual(facility.sent, [{ command: "approve" }], "and the press is taken at once");
+    assert.equal(clock.pendingTimers, 0);
+  });
+
+  it("follows the host: a stop or start made elsewhere, and the whole state when the screen starts", async () => {
+    const { facility, control } = setup();
+    await control.startScreen();
+    const registered = facility.port!;
+    facility.port!({ running: true });
+    facility.port!({ clients: 1, idle_sec: 2, paired: true, mixer: null });
+    assert.deepEqual([control.state.running, control.state.paired], [true, true]);
+    facility.port!({ running: false, stop_reason: "idle" });
+    assert.deepEqual([control.state.running, control.state.paired, control.state.stopReason], [false, false, "idle"]);
+    await control.startScreen();
+    assert.notEqual(facility.port, registered, "a screen start registers the port again, for the host's whole state");
+  });
+
+  it("does not take a press of the start and stop button for its new meaning at once", async () => {
+    const { facility, clock, control } = setup();
+    await control.startScreen();
+    const start = control.pressRelayButton();
+    await settle();
+    facility.starts[0]!(true);
+    await start;
+    assert.equal(control.state.running, true);
+    await control.pressRelayButton();
+    assert.deepEqual(facility.calls.filter((c) => c === "start" || c === "stop"), ["start"], "the second Enter is not a Stop");
+    await clock.advance(ANSWER_WINDOW_MS);
+    const stop = control.pressRelayButton();
+    await settle();
+    facility.stops[0]!();
+    await stop;
+    assert.equal(control.state.running, false);
   });
 });

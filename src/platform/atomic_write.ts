@@ -4,7 +4,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 
 /** File modes are meaningful on every platform we run on except Windows. */
 export const supportsFileModes = process.platform !== "win32";
@@ -109,14 +109,16 @@ async function syncDir(dir: string): Promise<void> {
 
 /**
  * Removes the temp files that a killed writer left behind in `dir` for the given file names:
- * only those of processes that no longer run, so that another writer's file is never touched.
- * Yields the names removed.
+ * only those of processes that no longer run, so that another writer's file is never touched,
+ * or all of them when `sole` says that no other writer can be at work there (the caller holds
+ * the directory's lock, and a reused or lingering process id must not keep a file). Yields the
+ * names removed.
  */
-export async function removeStaleTempFiles(dir: string, files: readonly string[]): Promise<string[]> {
+export async function removeStaleTempFiles(dir: string, files: readonly string[], sole = false): Promise<string[]> {
   const removed: string[] = [];
   for (const name of await fs.readdir(dir)) {
     const match = TEMP_NAME.exec(name);
-    if (!match || !files.includes(match[1]!) || isRunning(Number(match[2]))) continue;
+    if (!match || !files.includes(match[1]!) || (!sole && isRunning(Number(match[2])))) continue;
     await fs.rm(join(dir, name), { force: true });
     removed.push(name);
   }
@@ -181,9 +183,30 @@ export async function moveAside(path: string, nowMs: number): Promise<string> {
   }
 }
 
-/** Creates `dir` (and its parents) with mode 0700 when it is missing. */
+/**
+ * Creates `dir` (and its parents) with mode 0700 when it is missing, one level at a time: where
+ * a level cannot be created the call fails at once with the reason (Node's recursive mkdir
+ * tries again forever where a file system refuses new directories with ENOENT, as /proc does).
+ */
 export async function ensureDir(dir: string): Promise<void> {
-  await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const missing: string[] = [];
+  for (let current = resolve(dir); ; current = dirname(current)) {
+    try {
+      await fs.stat(current);
+      break;
+    } catch (error) {
+      if (!isCode(error, "ENOENT")) throw error;
+    }
+    if (dirname(current) === current) break;
+    missing.push(current);
+  }
+  for (const level of missing.reverse()) {
+    try {
+      await fs.mkdir(level, { mode: PRIVATE_DIR_MODE });
+    } catch (error) {
+      if (!isCode(error, "EEXIST")) throw error;
+    }
+  }
 }
 
 /**

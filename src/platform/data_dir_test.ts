@@ -19,6 +19,12 @@ test("the data directory is created, or refused in one line when it cannot be us
     await assert.rejects(prepareDataDir(join(file, "sub"), () => {}), {
       message: `The data directory "${join(file, "sub")}" cannot be used: a file is in the place of a directory`,
     });
+    // Where no directory can be made, the answer comes at once instead of a loop.
+    if (process.platform === "linux") {
+      await assert.rejects(prepareDataDir("/proc/selvane-relay-test/a", () => {}), {
+        message: `The data directory "/proc/selvane-relay-test/a" cannot be used: it cannot be created there`,
+      });
+    }
     assert.deepEqual(said, []);
   } finally {
     await fs.rm(root, { recursive: true, force: true });

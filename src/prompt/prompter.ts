@@ -101,12 +101,26 @@ function openQuestion(text: string): OpenQuestion {
 export class ApprovalPrompter {
   private pending: OpenQuestion | undefined;
   private readonly waiting: Array<() => void> = [];
+  /** Every call of `ask` that has not returned yet. */
+  private readonly asking = new Set<Promise<boolean>>();
+  private closed = false;
   private readonly facility: PromptFacility;
   private readonly clock: Clock;
 
   constructor(private readonly options: ApprovalPrompterOptions) {
     this.facility = options.facility;
     this.clock = options.clock ?? systemClock;
+  }
+
+  /**
+   * Ends the prompter with its service: the open question and every waiting one are answered
+   * Deny, so that the requests that asked get their refusal before the server closes, and later
+   * questions are denied unasked. Completes when every open call has its answer.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.pending?.settle(false);
+    await Promise.all([...this.asking]);
   }
 
   /** True while a question is on screen or being closed. */
@@ -130,7 +144,15 @@ export class ApprovalPrompter {
    * Asks the user; true for Allow, false for Deny or no answer in time. Never fails. `origin`
    * is the asking request's Origin, shown beside the question.
    */
-  async ask(text: string, origin?: string): Promise<boolean> {
+  ask(text: string, origin?: string): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    const call = this.askNow(text, origin);
+    this.asking.add(call);
+    void call.finally(() => this.asking.delete(call));
+    return call;
+  }
+
+  private async askNow(text: string, origin: string | undefined): Promise<boolean> {
     const current = this.pending;
     if (current && !current.settled && current.text === text) return current.answer;
 
@@ -150,9 +172,18 @@ export class ApprovalPrompter {
     }
 
     try {
-      await this.notify(QUESTION_TITLE, text, [ALLOW_BUTTON, DENY_BUTTON], askedBy(origin));
+      // Closed while it waited its turn: the service is ending, and the answer is Deny.
+      if (this.closed) return false;
+      const detail = askedBy(origin);
+      await this.notify(QUESTION_TITLE, text, [ALLOW_BUTTON, DENY_BUTTON], detail);
       question.shownAt = this.clock.now();
-      this.sendToApp(new Map<string, boolean | string>([["prompting", true], ["prompt_text", text]]));
+      this.sendToApp(
+        new Map<string, boolean | string>([
+          ["prompting", true],
+          ["prompt_text", text],
+          ["prompt_detail", detail],
+        ]),
+      );
       let timedOut = false;
       const timer = this.clock.setTimeout(() => {
         timedOut = !question.settled;
@@ -162,7 +193,8 @@ export class ApprovalPrompter {
       timer.cancel();
       this.tell(() => this.options.onAnswered?.(text, answer ? "allowed" : timedOut ? "timedOut" : "denied"));
       this.sendToApp(new Map([["prompting", false]]));
-      await this.notify(this.options.runningTitle, this.options.runningText, this.options.runningButtons);
+      // A service that is ending has no notification to put back.
+      if (!this.closed) await this.notify(this.options.runningTitle, this.options.runningText, this.options.runningButtons);
       return answer;
     } finally {
       this.finish(question);

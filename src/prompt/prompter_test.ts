@@ -42,7 +42,7 @@ describe("ApprovalPrompter", () => {
     assert.equal(prompter.hasPendingQuestion, false);
     assert.deepEqual(events, [
       "notify Selvane Relay | Allow the app to control the mixer from this device? | relay_allow,relay_deny | asked by a local program (no Origin)",
-      'app {"prompting":true,"prompt_text":"Allow the app to control the mixer from this device?"}',
+      'app {"prompting":true,"prompt_text":"Allow the app to control the mixer from this device?","prompt_detail":"asked by a local program (no Origin)"}',
       'app {"prompting":false}',
       "notify Selvane Relay running | Mixer control is available while the MiniApp is open | relay_stop",
     ]);

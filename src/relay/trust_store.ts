@@ -13,6 +13,8 @@ export interface TrustPrompter {
 
 export interface TrustStoreOptions {
   onTargetApproved: (target: MixerTarget) => void;
+  /** Told when pairing or the approved target changed, so that the app can show it at once. */
+  onChange?: () => void;
   prompter: TrustPrompter;
   settings: RelaySettings;
   clock?: Clock;
@@ -107,6 +109,7 @@ export class TrustStore {
         // Set before storing, so that requests sharing the question read it when they resume.
         this.tokenValue = generateToken(this.options.random);
         this.tokenStored = false;
+        this.changed();
       }
       if (allowed && !this.tokenStored) {
         // A token that could not be stored before is stored now, so that it outlives this run.
@@ -163,9 +166,20 @@ export class TrustStore {
 
   /** Drops the approved target and the remembered refusals, and removes the stored target. */
   async forgetMixer(): Promise<void> {
+    const had = this.approved !== undefined;
     this.approved = undefined;
     this.recentDenials.clear();
+    if (had) this.changed();
     await this.options.settings.saveMixerTarget(undefined);
+  }
+
+  /** Telling is best effort: it never changes what the store does. */
+  private changed(): void {
+    try {
+      this.options.onChange?.();
+    } catch {
+      // Nobody to tell.
+    }
   }
 
   /** Refusals older than the memory are dropped, so that the map stays small. */
@@ -198,6 +212,7 @@ export class TrustStore {
       return false;
     }
     this.approved = candidate;
+    this.changed();
     try {
       await this.options.settings.saveMixerTarget(candidate);
     } finally {

@@ -6,7 +6,7 @@ import { systemClock, type Clock, type Timer } from "../../shared/clock.ts";
 import { parseJsonBytes, type JsonObject, type JsonValue } from "../../shared/json.ts";
 import { messageBytes } from "../../shared/message_bytes.ts";
 import { isAppSettingKey, type AppFacility } from "../../app/app_facility.ts";
-import { BRIDGE_OPS, BRIDGE_PATH, CLOSE_BAD_KEY, MAX_BRIDGE_MESSAGE_BYTES, type BridgeOp } from "../../app/bridge_protocol.ts";
+import { BRIDGE_OPS, BRIDGE_PATH, CLOSE_BAD_KEY, CLOSE_REPLACED, MAX_BRIDGE_MESSAGE_BYTES, type BridgeOp } from "../../app/bridge_protocol.ts";
 import { isBridgeHost, isBridgeOrigin, isPageKey } from "./app_bridge_guards.ts";
 import { appKeyText } from "./app_key.ts";
 import { pageFileType, type PageFiles } from "./page_files.ts";
@@ -29,8 +29,20 @@ export interface AppBridgeOptions {
   clock?: Clock;
   /** A socket that has not shown the key by then is closed. */
   keyTimeoutMs?: number;
-  maxConnections?: number;
+  /** Sockets with the key (open pages); past it the oldest page makes room for the newest. */
+  maxPages?: number;
+  /** Sockets still without the key; past it the oldest of them is closed. */
+  maxUnkeyed?: number;
 }
+
+/**
+ * A page sends its key the moment its socket opens; a socket that has not within this time is
+ * not a page of ours, and is closed before it can take a page's place.
+ */
+const KEY_TIMEOUT_MS = 1_500;
+/** Enough for the tabs anyone keeps open; each costs a socket and a few KB. */
+const MAX_PAGES = 48;
+const MAX_UNKEYED = 32;
 
 const MAX_SEND_MEMBERS = 16;
 /** A page that stops reading loses its socket before its backlog grows past this. */
@@ -53,6 +65,9 @@ class CallError extends Error {
  */
 export class AppBridge {
   private readonly sockets = new Set<WebSocket>();
+  /** Sockets that have shown the key, oldest first; the others wait in `unkeyed`, oldest first. */
+  private readonly pages = new Set<WebSocket>();
+  private readonly unkeyed = new Set<WebSocket>();
   private readonly upgrader = new WebSocketServer({
     noServer: true,
     clientTracking: false,
@@ -101,6 +116,8 @@ export class AppBridge {
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.terminate();
     this.sockets.clear();
+    this.unkeyed.clear();
+    this.pages.clear();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -148,19 +165,32 @@ export class AppBridge {
     if (repeated || !isBridgeHost(req.headers.host, this.port) || !isBridgeOrigin(req.headers.origin, this.port)) {
       return refuse("403 Forbidden");
     }
-    if (this.sockets.size >= (this.options.maxConnections ?? 8)) return refuse("503 Service Unavailable");
     this.upgrader.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+  }
+
+  /**
+   * Keeps the newest socket: sockets without the key never count against open pages, and a
+   * newcomer pushes out the oldest of its kind, so no local program can lock the user out.
+   */
+  private admit(ws: WebSocket, into: Set<WebSocket>, max: number, close: (oldest: WebSocket) => void): void {
+    into.add(ws);
+    while (into.size > max) {
+      const oldest = into.values().next().value as WebSocket;
+      into.delete(oldest);
+      close(oldest);
+    }
   }
 
   private attach(ws: WebSocket): void {
     this.sockets.add(ws);
+    this.admit(ws, this.unkeyed, this.options.maxUnkeyed ?? MAX_UNKEYED, (oldest) => oldest.terminate());
     let facility: PageFacility | undefined;
     // A socket gets one try at the key: what comes while it closes is not tried again.
     let refused = false;
     let keyTimer: Timer | undefined = this.clock.setTimeout(() => {
       refused = true;
       ws.close(CLOSE_BAD_KEY, "No key");
-    }, this.options.keyTimeoutMs ?? 10_000);
+    }, this.options.keyTimeoutMs ?? KEY_TIMEOUT_MS);
     const send = (value: unknown) => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > MAX_BACKLOG_BYTES) return ws.terminate();
@@ -178,7 +208,10 @@ export class AppBridge {
           refused = true;
           return ws.close(CLOSE_BAD_KEY, "Wrong key");
         }
+        // Evicted while its key was on the way: it is closing already.
+        if (!this.unkeyed.delete(ws)) return;
         facility = this.options.openFacility();
+        this.admit(ws, this.pages, this.options.maxPages ?? MAX_PAGES, (oldest) => oldest.close(CLOSE_REPLACED, "Newer pages are open"));
         return;
       }
       void this.answer(facility, bytes, isBinary, send);
@@ -187,6 +220,8 @@ export class AppBridge {
     ws.on("close", () => {
       keyTimer?.cancel();
       this.sockets.delete(ws);
+      this.unkeyed.delete(ws);
+      this.pages.delete(ws);
       facility?.dispose?.();
     });
   }

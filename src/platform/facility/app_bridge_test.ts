@@ -164,6 +164,39 @@ describe("app bridge", () => {
     assert.equal(RecordingFacility.opened.length, before);
   });
 
+  it("serves every page however many silent sockets wait, closes those soon, and lets the newest page in", async () => {
+    const silent = Array.from({ length: 40 }, () => connect(bridge.port));
+    await Promise.all(silent.map((c) => c.opened.catch(() => undefined)));
+    const pages = Array.from({ length: 12 }, () => connect(bridge.port));
+    for (const page of pages) {
+      await page.opened;
+      page.ws.send(KEY_TEXT);
+      page.ws.send(JSON.stringify({ id: 1, op: "isRunningService" }));
+    }
+    for (const page of pages) assert.deepEqual(await page.next(1), { id: 1, ok: true, value: true });
+    await clock.advance(1_500);
+    await Promise.all(silent.map((c) => c.closed));
+    for (const page of pages) assert.equal(page.ws.readyState, WebSocket.OPEN, "pages that showed the key stay");
+    for (const page of pages) page.ws.close();
+    await Promise.all(pages.map((p) => p.closed));
+
+    const small = await AppBridge.start({ openFacility: () => new RecordingFacility(), key: KEY, pageFiles: new Map(), port: 0, maxPages: 2 });
+    try {
+      const tabs = [connect(small.port), connect(small.port), connect(small.port)];
+      for (const tab of tabs) {
+        await tab.opened;
+        tab.ws.send(KEY_TEXT);
+        tab.ws.send(JSON.stringify({ id: 1, op: "isRunningService" }));
+        await tab.next(1);
+      }
+      assert.equal(await tabs[0]!.closed, 4409, "the oldest page made room");
+      assert.deepEqual([tabs[1]!.ws.readyState, tabs[2]!.ws.readyState], [WebSocket.OPEN, WebSocket.OPEN]);
+      for (const tab of tabs) tab.ws.terminate();
+    } finally {
+      await small.close();
+    }
+  });
+
   it("answers calls after the key, errors for malformed ones, and pushes service messages", async () => {
     const c = connect(bridge.port);
     await c.opened;

@@ -12,12 +12,14 @@ describe("app key", () => {
 
   it("is made once, kept private, and read back the same", async () => {
     const path = join(dir, APP_KEY_FILE);
-    const key = await loadAppKey(dir);
+    const why: string[] = [];
+    const key = await loadAppKey(dir, (reason) => why.push(reason));
+    assert.deepEqual(why, ["missing"]);
     assert.equal(key.length, 32);
     assert.equal((await stat(path)).mode & 0o777, 0o600);
     assert.match(appKeyText(key), /^[A-Za-z0-9_-]{43}$/);
     await chmod(path, 0o644);
-    assert.deepEqual(await loadAppKey(dir), key);
+    assert.deepEqual(await loadAppKey(dir, () => assert.fail("a new key")), key);
     assert.equal((await stat(path)).mode & 0o777, 0o600, "a file others could read is restricted again");
   });
 
@@ -25,7 +27,9 @@ describe("app key", () => {
     const path = join(dir, APP_KEY_FILE);
     for (const content of ["", "short", "x".repeat(64)]) {
       await writeFile(path, content);
-      const key = await loadAppKey(dir);
+      const why: string[] = [];
+      const key = await loadAppKey(dir, (reason) => why.push(reason));
+      assert.deepEqual(why, ["broken"]);
       assert.equal(key.length, 32);
       assert.deepEqual(await readFile(path), key);
     }

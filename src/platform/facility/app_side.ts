@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import type { KeyValueStore } from "../../relay/settings_stores.ts";
 import { AnswerWindow } from "./answer_window.ts";
 import { AppBridge } from "./app_bridge.ts";
@@ -6,7 +8,7 @@ import { DesktopNotice } from "./desktop_notice.ts";
 import type { FacilityHost, NotificationState } from "./facility_host.ts";
 import { HostAppFacility } from "./host_app_facility.ts";
 import { loadPageFiles } from "./page_files.ts";
-import { PageOpener } from "./page_opener.ts";
+import { OPEN_FILE, PageOpener } from "./page_opener.ts";
 
 export interface AppSideOptions {
   host: FacilityHost;
@@ -59,7 +61,15 @@ export class AppSide {
           const { host, dataStore, ensureMicPermission } = options;
           return new HostAppFacility({ host, dataStore, ...(ensureMicPermission ? { ensureMicPermission } : {}) });
         },
-        key: await loadAppKey(options.dataDir),
+        key: await loadAppKey(options.dataDir, (why) => {
+          // Without a page's redirect file no page was opened from here before: no news.
+          if (why === "missing" && !existsSync(join(options.dataDir, OPEN_FILE))) return;
+          // Open pages hold the old key: they stop working, and the user should know why.
+          options.say(
+            `A new key was made for the app page (${why === "missing" ? "the old one was missing" : "the old one could not be read"}): ` +
+              "pages opened before no longer work; open the page again from here",
+          );
+        }),
         pageFiles: options.pageDir ? await loadPageFiles(options.pageDir) : new Map(),
       });
       // Ready before anyone asks: the banner points at it, since the key is never printed.

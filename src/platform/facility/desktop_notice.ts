@@ -13,6 +13,8 @@ const APP_NAME = "Selvane Relay";
 const DEFAULT_ACTION = "default";
 const ANSWERS: readonly string[] = [ALLOW_BUTTON.id, DENY_BUTTON.id];
 const CONNECT_TIMEOUT_MS = 3_000;
+/** Removing the notification at quit is best effort: a service that does not answer is left. */
+const CLOSE_TIMEOUT_MS = 1_000;
 
 /** The text shown when a press came within the relay's guard time. */
 export const TOO_SOON_TEXT = IGNORED_PRESS_TEXT.tooSoon;
@@ -132,11 +134,20 @@ export class DesktopNotice {
     this.queue = this.queue.then(() => this.notify(notification));
   }
 
-  /** Removes the notification and leaves the bus. */
+  /**
+   * Removes the notification and leaves the bus, within about a second: a notification service
+   * that never answers (or a bus that died) must not hold the relay's exit.
+   */
   async close(): Promise<void> {
-    await this.queue;
-    const service = this.service;
-    if (service && !this.off && this.replaces !== 0) await service.CloseNotification!(this.replaces).catch(() => undefined);
+    const remove = async () => {
+      await this.queue;
+      const service = this.service;
+      if (service && !this.off && this.replaces !== 0) await service.CloseNotification!(this.replaces).catch(() => undefined);
+    };
+    let timer: { cancel(): void } | undefined;
+    const limit = new Promise<void>((done) => (timer = (this.options.clock ?? systemClock).setTimeout(done, CLOSE_TIMEOUT_MS)));
+    await Promise.race([remove(), limit]);
+    timer?.cancel();
     this.off = true;
     this.bus?.disconnect();
   }
@@ -180,7 +191,9 @@ export class DesktopNotice {
   }
 }
 
-function describe(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+/** A failure in one line of our own case: a service may put a whole stack trace in its message. */
+export function describe(error: unknown): string {
+  const whole = error instanceof Error ? error.message : String(error);
+  const text = whole.split(/\r?\n/, 1)[0]!.trim().slice(0, 200) || "it failed without saying why";
   return text.charAt(0).toLowerCase() + text.slice(1);
 }

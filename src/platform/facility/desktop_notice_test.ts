@@ -22,8 +22,12 @@ interface NotifyCall {
 /** A small notification service: records what it is asked to show, and can press its actions. */
 class FakeNotifications extends dbus.interface.Interface {
   readonly shown: NotifyCall[] = [];
+  /** How Notify answers: as a service should, with a failure and its stack trace, or never. */
+  mode: "answer" | "fail" | "never" = "answer";
   private nextId = 40;
   Notify(_app: string, replaces: number, _icon: string, summary: string, body: string, actions: string[], hints: Record<string, dbus.Variant>) {
+    if (this.mode === "fail") throw new dbus.DBusError("org.example.Failed", "Notify failed\n    at Notifier.show (notifier.js:1:1)\n    at main (main.js:2:2)");
+    if (this.mode === "never") return new Promise<number>(() => undefined);
     this.shown.push({ replaces, summary, body, actions, urgency: hints["urgency"]?.value });
     return replaces === 0 ? ++this.nextId : replaces;
   }
@@ -155,6 +159,37 @@ describe("desktop notice", () => {
     assert.equal(fake.shown[3]!.replaces, 0, "a notification the user closed is shown anew");
     await notice.close();
     assert.equal(fake.shown.at(-1)!.summary, "closed");
+  });
+
+  it("says a failing service's failure in one line, and quits within a second when the service never answers", async () => {
+    const lonely = await startBus(await mkdtemp(join(dir, "broken-")));
+    const bus = dbus.sessionBus({ busAddress: lonely.address });
+    try {
+      const broken = new FakeNotifications("org.freedesktop.Notifications");
+      broken.mode = "fail";
+      await bus.requestName("org.freedesktop.Notifications", 0);
+      bus.export("/org/freedesktop/Notifications", broken);
+      const failing = open({ DBUS_SESSION_BUS_ADDRESS: lonely.address });
+      const notice = await failing.opening;
+      notice.show(RUNNING);
+      await until(() => failing.said.length > 0);
+      assert.deepEqual(failing.said, ["Desktop notifications are off: notify failed"]);
+      await notice.close();
+
+      broken.mode = "never";
+      const stuck = open({ DBUS_SESSION_BUS_ADDRESS: lonely.address });
+      const hanging = await stuck.opening;
+      hanging.show(QUESTION);
+      let closed = false;
+      const closing = hanging.close().then(() => (closed = true));
+      await stuck.clock.advance(999);
+      assert.equal(closed, false);
+      await stuck.clock.advance(1);
+      await closing;
+    } finally {
+      bus.disconnect();
+      lonely.daemon.kill();
+    }
   });
 
   it("says once that there is no bus or no notification service, and shows nothing", async () => {

@@ -5,6 +5,7 @@ import { STOP_BUTTON, type NotificationButton } from "../../prompt/notification_
 import { RELAY_HOST, RELAY_PORT } from "../../relay/relay_constants.ts";
 import type { KeyValueStore } from "../../relay/settings_stores.ts";
 import type { AppMessageValue, ServiceStopReason } from "../../task_handler.ts";
+import { AppStateMirror, type AppMessage } from "./app_state_mirror.ts";
 import type { AwaitedEvent, HostToService, ServiceCall, ServiceConfig, ServiceToHost } from "./service_messages.ts";
 
 /** Where the service stands, as the host sees it. */
@@ -86,6 +87,7 @@ export class FacilityHost {
   private notification: NotificationState;
   private readonly appListeners = new Set<(message: Map<string, AppMessageValue>) => void>();
   private readonly doneWaiters = new Map<AwaitedEvent, () => void>();
+  private readonly mirror = new AppStateMirror();
   private readonly clock: Clock;
 
   constructor(private readonly options: FacilityHostOptions) {
@@ -109,6 +111,7 @@ export class FacilityHost {
   async startService(): Promise<boolean> {
     if (this.state !== "stopped") return false;
     this.state = "starting";
+    this.mirror.started();
     const worker = new Worker(this.options.workerUrl ?? DEFAULT_WORKER_URL, {
       workerData: this.options.config,
       resourceLimits: SERVICE_HEAP_LIMITS,
@@ -202,6 +205,14 @@ export class FacilityHost {
     this.post({ kind: "appData", data });
   }
 
+  /**
+   * Registers an app page: it gets the whole current state at once (the service running or
+   * stopped and why, its last status, the waiting question), then every change. Returns its removal.
+   */
+  watchApp(listener: (message: AppMessage) => void): () => void {
+    return this.mirror.watch(listener);
+  }
+
   /** Registers a receiver of the service's messages to the app; returns its removal. */
   onAppMessage(listener: (message: Map<string, AppMessageValue>) => void): () => void {
     this.appListeners.add(listener);
@@ -234,6 +245,7 @@ export class FacilityHost {
         this.options.openApp?.(message.route);
         return;
       case "toApp":
+        this.mirror.fromService(message.message);
         for (const listener of [...this.appListeners]) listener(message.message);
         return;
       case "notice":
@@ -306,6 +318,7 @@ export class FacilityHost {
     // Nobody is left to stop a monitor or pink noise once the service is gone.
     await this.options.audio?.stopAll().catch(() => undefined);
     this.setNotification({ service: "stopped", title: STOPPED_TITLE, text: STOPPED_TEXT, buttons: [] });
+    this.mirror.stopped(reason);
     this.options.onStopped?.(reason);
   }
 

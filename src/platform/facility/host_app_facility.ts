@@ -51,11 +51,14 @@ export class HostAppFacility implements AppFacility {
     this.options.host.sendToService(new Map(Object.entries(data)));
   }
 
-  /** This page's port: the service's messages reach `receive` until the page is gone. */
+  /**
+   * This page's port: the whole current state reaches `receive` at once, then every change and
+   * every service message, until the page is gone.
+   */
   async registerPort(receive: (message: ServiceMessage) => void): Promise<boolean> {
     if (this.disposed) return false;
     this.unlisten?.();
-    this.unlisten = this.options.host.onAppMessage((message) => receive(Object.fromEntries(message)));
+    this.unlisten = this.options.host.watchApp((message) => receive(Object.fromEntries(message)));
     return true;
   }
 

@@ -122,6 +122,10 @@ export class TerminalNotice {
   private lastShown: string | undefined;
   private lastChoices: string | undefined;
   private foregroundCheck: Timer | undefined;
+  /** The output is a terminal: it rings for a question and repeats the keys when they change. */
+  private readonly outputIsTerminal: boolean;
+  /** The terminal has gone away: nothing is written any more. */
+  private hungUp = false;
   private readonly clock: Clock;
   private readonly onKey = (data: Buffer | string) => {
     const chunk = String(data);
@@ -138,11 +142,12 @@ export class TerminalNotice {
 
   constructor(
     private readonly input: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown },
-    private readonly output: Writable,
+    private readonly output: Writable & { isTTY?: boolean },
     private readonly onInput: (input: NoticeInput) => void,
     options: TerminalNoticeOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    this.outputIsTerminal = output.isTTY === true;
     const terminal = input.isTTY === true && typeof input.setRawMode === "function";
     const isForeground = options.isForeground ?? isTerminalForeground;
     if (!terminal) {
@@ -190,7 +195,8 @@ export class TerminalNotice {
 
   /**
    * Prints a change of the notification as an event: what it says and, when they changed, the
-   * choices. A question rings the terminal bell. Nothing is printed when nothing changed.
+   * choices. On a terminal a question rings the bell; a pipe or a journal gets neither the bell
+   * nor the choices again after the banner. Nothing is printed when nothing changed.
    */
   show(notification: NotificationState): void {
     const headline = noticeHeadline(notification);
@@ -199,9 +205,9 @@ export class TerminalNotice {
     const choicesChanged = choices !== this.lastChoices;
     if (!this.remember(notification, headline, choices)) return;
     const lines = [headline];
-    if (notification.detail !== undefined) lines.push(printable(notification.detail));
-    if (question || choicesChanged) lines.push(choices);
-    this.event(lines, question);
+    if (notification.detail !== undefined) lines.push(...notification.detail.split("\n").map(printable));
+    if (this.outputIsTerminal && (question || choicesChanged)) lines.push(choices);
+    this.event(lines, question && this.outputIsTerminal);
   }
 
   /** Remembers what the banner already showed, so that the first event does not repeat it. */
@@ -229,11 +235,24 @@ export class TerminalNotice {
     this.foregroundCheck = undefined;
     if (this.mode === "keys") {
       this.input.off("data", this.onKey);
-      this.input.setRawMode!(false);
-      this.output.write(PASTE_MODE_OFF);
+      if (!this.hungUp) {
+        this.input.setRawMode!(false);
+        this.output.write(PASTE_MODE_OFF);
+      }
     }
     this.lines?.close();
     this.input.pause();
+  }
+
+  /**
+   * The terminal has closed (SIGHUP): nothing more is written or read there (an output that is a
+   * file or a pipe still gets its lines), and the input is let go without touching the
+   * terminal's modes, which a closed terminal refuses.
+   */
+  hangUp(): void {
+    this.hungUp = true;
+    this.close();
+    this.input.destroy();
   }
 
   private takeKeys(): void {
@@ -249,8 +268,9 @@ export class TerminalNotice {
     this.write((bell ? BELL : "") + text + "\n");
   }
 
-  // A raw terminal does not turn a line feed into a new line by itself.
+  // Node's raw mode keeps the terminal's own newline translation, so a line ends with "\n" alone.
   private write(text: string): void {
-    this.output.write(this.mode === "keys" ? text.replace(/\r?\n/g, "\r\n") : text);
+    if (this.hungUp && this.outputIsTerminal) return;
+    this.output.write(text);
   }
 }

@@ -90,9 +90,9 @@ describe("terminal notice", () => {
     assert.equal(noticeChoices({ service: "stopped", title: "t", text: "x", buttons: [] }, false), "Type one of: start, open, quit");
   });
 
-  it("prints each change once, as a timestamped event, with a bell for a question", () => {
+  it("prints each change once, as a timestamped event, with a bell and the choices for a question on a terminal", () => {
     const input = new PassThrough();
-    const output = new PassThrough();
+    const output = Object.assign(new PassThrough(), { isTTY: true });
     let printed = "";
     output.on("data", (d) => (printed += String(d)));
     const clock = new FakeClock(new Date(2026, 11, 20, 9, 30, 5).getTime());
@@ -113,6 +113,43 @@ describe("terminal notice", () => {
         "          Type one of: stop, open, quit\n" +
         "09:30:05  Done\ufffd[2J\n",
     );
+  });
+
+  it("gives a pipe or a journal no bell and no choices after each event, each detail line on its own", () => {
+    const output = new PassThrough();
+    let printed = "";
+    output.on("data", (d) => (printed += String(d)));
+    const clock = new FakeClock(new Date(2026, 11, 20, 9, 30, 5).getTime());
+    const notice = new TerminalNotice(new PassThrough(), output, () => {}, { clock });
+    const buttons = [{ id: "relay_allow", label: "Allow" }, { id: "relay_deny", label: "Deny" }];
+    notice.show({ service: "running", title: "Selvane Relay", text: "Allow the app?", detail: "asked by x\nAllow replaces the approved mixer 10.0.0.2", buttons });
+    notice.show({ service: "running", title: "Selvane Relay running", text: "Ready", buttons: [{ id: "relay_stop", label: "Stop" }] });
+    notice.close();
+    assert.equal(
+      printed,
+      "09:30:05  Question: Allow the app?\n" +
+        "          asked by x\n" +
+        "          Allow replaces the approved mixer 10.0.0.2\n" +
+        "09:30:05  Selvane Relay running \u00b7 Ready\n",
+    );
+  });
+
+  it("ends lines with a bare line feed in key mode, and writes nothing once the terminal hung up", () => {
+    const input = Object.assign(new PassThrough(), { isTTY: true, setRawMode: (_raw: boolean) => undefined });
+    const output = Object.assign(new PassThrough(), { isTTY: true });
+    let printed = "";
+    output.on("data", (d) => (printed += String(d)));
+    const notice = new TerminalNotice(input, output, () => {}, { isForeground: () => true });
+    notice.block(["one", "two"]);
+    notice.say("three");
+    assert.ok(!printed.includes("\r"), JSON.stringify(printed));
+    const before = printed;
+    input.setRawMode = () => {
+      throw new Error("EIO");
+    };
+    notice.hangUp();
+    notice.say("gone");
+    assert.equal(printed, before);
   });
 
   it("does not touch a terminal while it runs in the background, and takes keys once in front", async () => {
