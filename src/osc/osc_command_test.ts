@@ -33,17 +33,43 @@ describe("OSC policies", () => {
     for (const [address, allowed] of cases) assert.equal(policy.isAllowedAddress(address), allowed, address);
   });
 
-  it("classifies the three danger kinds and never a query", () => {
+  it("classifies the three danger kinds, on the mutes and the nodes that hold them, and never a query", () => {
     const policy = new DangerPolicy();
     const cases: Array<[string, number, string | undefined]> = [
+      // the mutes
       ["/lr/mix/on", 1, "master_mute"],
       ["/main/st/mix/on", 1, "master_mute"],
+      ["/main/m/mix/on", 1, "master_mute"],
       ["//lr//mix/on", 1, "master_mute"],
       ["/dca/1/on", 1, "dca_mute"],
       ["/config/anything", 1, "config_write"],
       ["/config", 2, "config_write"],
+      // the nodes above them: a set of a node sets its children
+      ["/lr", 1, "master_mute"],
+      ["/lr/mix", 1, "master_mute"],
+      ["/lr/mix/", 1, "master_mute"],
+      ["/main", 1, "master_mute"],
+      ["/main/st", 1, "master_mute"],
+      ["/main/st/mix", 1, "master_mute"],
+      ["//main//m//mix//", 1, "master_mute"],
+      ["/main/m/mix", 3, "master_mute"],
+      ["/dca", 1, "dca_mute"],
+      ["/dca/1", 1, "dca_mute"],
+      ["/dca//8/", 1, "dca_mute"],
+      // their neighbours that hold no mute, and queries of the nodes
+      ["/lr/mix/fader", 1, undefined],
+      ["/lr/config", 1, undefined],
+      ["/main/st/mix/fader", 1, undefined],
+      ["/main/st/config", 1, undefined],
+      ["/main/st/mix/01/level", 1, undefined],
+      ["/dca/1/fader", 1, undefined],
+      ["/dca/1/config/name", 1, undefined],
+      ["/lr/mix", 0, undefined],
+      ["/main/st", 0, undefined],
+      ["/dca/1", 0, undefined],
       ["/lr/mix/on", 0, undefined],
       ["/ch/01/mix/on", 1, undefined],
+      ["/ch/01/mix", 1, undefined],
       ["/dca/1/mix/on", 1, undefined],
       ["/on", 1, undefined],
       ["lr/mix/on", 1, undefined],
