@@ -49,6 +49,7 @@ class FakeFacility implements ServiceFacility {
 /** A link that only records what the runtime does with it. */
 class RecordingLink implements RuntimeMixerLink {
   readonly cache: StateCache;
+  answering = true;
   constructor(
     readonly target: MixerTarget,
     cache: StateCache | undefined,
@@ -159,14 +160,14 @@ describe("relay task handler", () => {
   it("sends status messages with whole idle seconds", async () => {
     const { handler, facility, clock } = await setup({ target: { ip: "192.168.1.10", port: 10024 } });
     handler.handleRepeat();
-    assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: false, mixer: null });
+    assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: false, mixer: null, mixer_answering: null });
     await handler.handleStart();
     handler.handleRepeat();
-    assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: true, mixer: "192.168.1.10" });
+    assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: true, mixer: "192.168.1.10", mixer_answering: true });
     await send(port(handler), "/x");
     await clock.advance(12_500);
     handler.handleRepeat();
-    assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: 12, paired: true, mixer: "192.168.1.10" });
+    assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: 12, paired: true, mixer: "192.168.1.10", mixer_answering: true });
     await handler.handleDestroy();
   });
 
@@ -285,7 +286,7 @@ describe("relay task handler", () => {
       await assert.rejects(handler.handleStart(), /EADDRINUSE/);
       assert.deepEqual(facility.notifications, []);
       handler.handleRepeat();
-      assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: true, mixer: null });
+      assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: true, mixer: null, mixer_answering: null });
       await clock.advance(900_001);
       handler.handleRepeat();
       await settle();
@@ -348,9 +349,9 @@ describe("relay task handler with a real mixer link", () => {
     const restarted = makeHandler();
     try {
       await restarted.handleStart();
-      const status = (await send(port(restarted), "/health", { headers: auth })).json.subscription;
-      assert.equal(status.active, true, "subscribed again at once");
-      assert.equal(status.cache_entries, 0, "the cache does not outlive a run");
+      assert.equal((await send(port(restarted), "/health", { headers: auth })).json.subscription.active, true, "subscribed again at once");
+      const state = (await send(port(restarted), "/state", { headers: auth })).json;
+      assert.equal(state.state["/ch/07/mix/fader"], undefined, "the cache does not outlive a run");
       await setOnMixer("/ch/08/mix/fader", 0.5);
       await waitFor(async () => (await send(port(restarted), "/state?address=/ch/08/mix/fader", { headers: auth })).status === 200);
     } finally {
