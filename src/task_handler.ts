@@ -49,7 +49,8 @@ export interface RelayTaskOptions {
   allowedOrigins?: readonly string[];
   /** The relay port; only tests change it. */
   port?: number;
-  createMixerLink?: (target: MixerTarget, cache: StateCache | undefined) => RuntimeMixerLink;
+  /** Makes a mixer link; `onAnsweringChange` tells the user when the mixer stops or starts answering again. */
+  createMixerLink?: (target: MixerTarget, cache: StateCache | undefined, onAnsweringChange: (answering: boolean) => void) => RuntimeMixerLink;
   answerGuardMs?: number;
 }
 
@@ -277,18 +278,15 @@ export class RelayTaskHandler {
   }
 
   private createLink(target: MixerTarget, cache: StateCache | undefined): RuntimeMixerLink {
-    if (this.options.createMixerLink) return this.options.createMixerLink(target, cache);
     const label = targetLabel(target.ip, target.port);
-    return new MixerLink(target, {
-      clock: this.clock,
-      ...(cache ? { cache } : {}),
-      onAnsweringChange: (answering) =>
-        this.notice(
-          answering
-            ? `Mixer ${label} answers again; the relay subscribed again and dropped the values it had cached`
-            : `Mixer ${label} stopped answering: what /state shows may be out of date`,
-        ),
-    });
+    const onAnsweringChange = (answering: boolean) =>
+      this.notice(
+        answering
+          ? `Mixer ${label} answers again; the relay subscribed again and dropped the values it had cached`
+          : `Mixer ${label} stopped answering: what /state shows may be out of date`,
+      );
+    if (this.options.createMixerLink) return this.options.createMixerLink(target, cache, onAnsweringChange);
+    return new MixerLink(target, { clock: this.clock, ...(cache ? { cache } : {}), onAnsweringChange });
   }
 }
 
