@@ -7,7 +7,8 @@ import type { RelaySettings } from "./relay_settings.ts";
 /** The questions the trust store puts to the user; `origin` is the asking request's Origin. */
 export interface TrustPrompter {
   askPairing(origin?: string): Promise<boolean>;
-  askTargetApproval(target: MixerTarget, origin?: string): Promise<boolean>;
+  /** `replaces`: the approved target that an Allow replaces, told to the user. */
+  askTargetApproval(target: MixerTarget, origin?: string, replaces?: MixerTarget): Promise<boolean>;
   askScanApproval(network: string, origin?: string): Promise<boolean>;
 }
 
@@ -211,7 +212,8 @@ export class TrustStore {
   }
 
   private async askTarget(candidate: MixerTarget, origin: string | undefined): Promise<boolean> {
-    if (!(await this.options.prompter.askTargetApproval(candidate, origin))) {
+    // The approved target here is another address: the one approved target would be replaced.
+    if (!(await this.options.prompter.askTargetApproval(candidate, origin, this.approved))) {
       this.recentDenials.set(candidate.ip, this.clock.now());
       return false;
     }

@@ -11,10 +11,13 @@ import type { MixerTarget } from "./mixer_target.ts";
 function setup(options: { secure?: MemorySecureStore; data?: MemoryKeyValueStore; notices?: string[] } = {}) {
   const clock = new FakeClock();
   const questions: string[] = [];
+  const details: string[] = [];
   const prompter = new ApprovalPrompter({
     facility: {
-      updateNotification: async (title, text) => {
-        if (title === "Selvane Relay") questions.push(text);
+      updateNotification: async (title, text, _buttons, detail) => {
+        if (title !== "Selvane Relay") return;
+        questions.push(text);
+        details.push(detail ?? "");
       },
       sendToApp: () => {},
     },
@@ -43,7 +46,7 @@ function setup(options: { secure?: MemorySecureStore; data?: MemoryKeyValueStore
     prompter.answer(id);
     await settle();
   }
-  return { clock, questions, prompter, secure, data, approved, changes, trust, press };
+  return { clock, questions, details, prompter, secure, data, approved, changes, trust, press };
 }
 
 describe("pairing", () => {
@@ -230,14 +233,18 @@ describe("target approval", () => {
     assert.equal(questions.length, 2);
   });
 
-  it("replaces the approved target, and forgetting asks again", async () => {
-    const { trust, press, data, approved } = setup();
+  it("replaces the approved target, saying so beside the question, and forgetting asks again", async () => {
+    const { trust, press, data, approved, details } = setup();
     const a = trust.approveTarget("192.168.1.10", 10024);
     await press("relay_allow");
     await a;
-    const b = trust.approveTarget("192.168.1.20", 10024);
+    const b = trust.approveTarget("192.168.1.20", 8080, "https://app.selvane.app");
     await press("relay_allow");
     await b;
+    assert.deepEqual(details, [
+      "asked by a local program (no Origin)",
+      "asked by https://app.selvane.app\nAllow replaces the approved mixer 192.168.1.10",
+    ]);
     assert.equal(await data.getString("relay.mixer.ip"), "192.168.1.20");
     assert.deepEqual(approved.map((t) => t.ip), ["192.168.1.10", "192.168.1.20"]);
 

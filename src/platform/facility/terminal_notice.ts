@@ -199,7 +199,8 @@ export class TerminalNotice {
     const choicesChanged = choices !== this.lastChoices;
     if (!this.remember(notification, headline, choices)) return;
     const lines = [headline];
-    if (notification.detail !== undefined) lines.push(printable(notification.detail));
+    // The detail may hold several lines (who asks, what Allow replaces): each on its own.
+    if (notification.detail !== undefined) lines.push(...notification.detail.split("\n").map(printable));
     if (question || choicesChanged) lines.push(choices);
     this.event(lines, question);
   }
