@@ -330,9 +330,8 @@ export class MixerLink {
 }
 
 /**
- * Asks for a receive buffer of `bytes` and answers what the system granted. An unprivileged
- * process gets at most the system's limit (net.core.rmem_max on Linux); the socket then keeps
- * what it was granted.
+ * Asks for a receive buffer of `bytes` and answers what the system granted: at most its limit
+ * (net.core.rmem_max on Linux), whatever the process's privileges. The socket keeps what it got.
  */
 function growReceiveBuffer(socket: dgram.Socket, bytes: number): number | undefined {
   try {
