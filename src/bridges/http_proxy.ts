@@ -3,7 +3,6 @@
  * path policy and the user's approval, with its status and body handed back.
  */
 import http from "node:http";
-import type { AuditLog } from "../osc/audit.ts";
 import { targetLabel } from "../relay/mixer_target.ts";
 import type { CancelSignal } from "../shared/cancellation.ts";
 import { timerDelay } from "../shared/clock.ts";

@@ -4,7 +4,6 @@
  */
 import net from "node:net";
 import WebSocket from "ws";
-import type { AuditLog } from "../osc/audit.ts";
 import { targetLabel } from "../relay/mixer_target.ts";
 import { timerDelay } from "../shared/clock.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
