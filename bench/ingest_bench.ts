@@ -1,7 +1,9 @@
 /**
  * The share of a 20,000 messages/s push from the mixer's address that the mixer link's state
  * cache records: the link on its own, fed by a UDP socket that stands for the mixer, after an
- * unmeasured push of half a second.
+ * unmeasured push of half a second. Then a burst, as a fader ramp makes the mixer send: 2000
+ * pushes put out at once, in one turn of the event loop, so that the link reads none of them
+ * before the last is sent and its receive buffer has to hold them all.
  *
  * Run: npm run bench -- ingest
  * Only loopback is used.
@@ -9,7 +11,7 @@
 import dgram from "node:dgram";
 import { setTimeout as sleep } from "node:timers/promises";
 import { encodeOscMessage } from "../src/osc/codec.ts";
-import { MixerLink } from "../src/osc/mixer_link.ts";
+import { LINK_RECEIVE_BUFFER_BYTES, MixerLink } from "../src/osc/mixer_link.ts";
 import { reportTarget } from "./bench_stats.ts";
 
 const HOST = "127.0.0.1";
@@ -18,6 +20,12 @@ const PUSH_SECONDS = 2;
 const PUSH_CHANNELS = 32;
 const SETTLE_MS = 200;
 const INGEST_PERCENT_TARGET = 99;
+const BURST_PUSHES = 2000;
+const BURST_ROUNDS = 3;
+/** A burst is this fast or faster; a slower send would let the link read while it runs. */
+const BURST_MS_TARGET = 50;
+const BURST_PERCENT_TARGET = 99.9;
+const BURST_WAIT_MS = 2000;
 
 /** The pushed messages: one int argument each, cycling over the channels' fader addresses. */
 function pushMessages(count: number): Buffer[] {
@@ -105,10 +113,68 @@ async function benchIngest(): Promise<void> {
       `state cache ingest: ${percent.toFixed(2)} % recorded (${recorded} of ${messages.length}, ${sent} sent) (target >= ${INGEST_PERCENT_TARGET} %)`,
       percent >= INGEST_PERCENT_TARGET,
     );
+
+    await benchBurst(sender, link);
   } finally {
     await link?.stopLink();
     await closeSocket(sender);
   }
+}
+
+/** Fader values of one burst: each address's last one is known, so a late loss shows. */
+function burstMessages(round: number): { messages: Buffer[]; last: Map<string, number> } {
+  const messages: Buffer[] = [];
+  const last = new Map<string, number>();
+  for (let i = 0; i < BURST_PUSHES; i++) {
+    const address = `/ch/${String((i % PUSH_CHANNELS) + 1).padStart(2, "0")}/mix/fader`;
+    const value = Math.fround((round * BURST_PUSHES + i + 1) / (BURST_ROUNDS * BURST_PUSHES));
+    messages.push(encodeOscMessage(address, [value]));
+    last.set(address, value);
+  }
+  return { messages, last };
+}
+
+async function benchBurst(sender: dgram.Socket, link: MixerLink): Promise<void> {
+  const granted = link.receiveBufferBytes;
+  console.log(
+    `push burst: receive buffer ${granted === undefined ? "unknown" : `${granted} bytes`} granted for ` +
+      `${LINK_RECEIVE_BUFFER_BYTES} asked (Linux reports twice what counts against net.core.rmem_max)`,
+  );
+  let worstPercent = 100;
+  let worstSendMs = 0;
+  let wrongLast = 0;
+  for (let round = 0; round < BURST_ROUNDS; round++) {
+    const { messages, last } = burstMessages(round);
+    await sleep(SETTLE_MS);
+    const before = link.cache.totalUpdates;
+    const started = performance.now();
+    let sendMs = Infinity;
+    let reported = 0;
+    const onSent = (): void => {
+      if (++reported === BURST_PUSHES) sendMs = performance.now() - started;
+    };
+    for (const message of messages) sender.send(message, link.localPort, HOST, onSent);
+    const deadline = performance.now() + BURST_WAIT_MS;
+    while (link.cache.totalUpdates - before < BURST_PUSHES && performance.now() < deadline) await sleep(1);
+    const takenMs = performance.now() - started;
+    const recorded = link.cache.totalUpdates - before;
+    let right = 0;
+    for (const [address, value] of last) if (link.cache.lookup(address)?.args[0] === value) right++;
+    wrongLast += last.size - right;
+    const percent = (recorded / BURST_PUSHES) * 100;
+    worstPercent = Math.min(worstPercent, percent);
+    worstSendMs = Math.max(worstSendMs, sendMs);
+    console.log(
+      `push burst ${round + 1}: ${BURST_PUSHES} pushes sent in ${sendMs.toFixed(1)} ms, ${recorded} recorded ` +
+        `within ${takenMs.toFixed(1)} ms, last value right for ${right} of ${last.size} addresses`,
+    );
+  }
+  reportTarget(
+    `push burst: ${worstPercent.toFixed(2)} % of ${BURST_PUSHES} recorded in the worst of ${BURST_ROUNDS} bursts, ` +
+      `each sent in at most ${worstSendMs.toFixed(1)} ms, ${wrongLast} wrong last values ` +
+      `(target >= ${BURST_PERCENT_TARGET} %, burst < ${BURST_MS_TARGET} ms, 0 wrong)`,
+    worstPercent >= BURST_PERCENT_TARGET && worstSendMs < BURST_MS_TARGET && wrongLast === 0,
+  );
 }
 
 try {

@@ -3,7 +3,7 @@ import { AudioBridge } from "./bridges/audio_bridge.ts";
 import { AudioChannel, type MethodChannelTransport } from "./bridges/audio_channel.ts";
 import { ApprovalPrompter, IGNORED_PRESS_TEXT, QUESTION_OUTCOME_TEXT } from "./prompt/prompter.ts";
 import { ALLOW_BUTTON, DENY_BUTTON, RUNNING_TITLE, STOP_BUTTON, type NotificationButton } from "./prompt/notification_button.ts";
-import { MixerLink } from "./osc/mixer_link.ts";
+import { linkStartFailureText, MixerLink, type LinkStartFailure } from "./osc/mixer_link.ts";
 import type { StateCache } from "./osc/state_cache.ts";
 import { targetLabel, type MixerTarget } from "./relay/mixer_target.ts";
 import { ANSWER_GUARD_MS, CONNECTED_WINDOW_SEC } from "./relay/relay_constants.ts";
@@ -11,7 +11,7 @@ import { KEEP_ALIVE_KEY, RelaySettings } from "./relay/relay_settings.ts";
 import { RelayServer, type ServerMixerLink } from "./relay/server.ts";
 import { RELAY_ROUTES } from "./relay_routes.ts";
 import type { KeyValueStore, SecureStore } from "./relay/settings_stores.ts";
-import { TrustStore } from "./relay/trust_store.ts";
+import { TrustStore, type TargetChange } from "./relay/trust_store.ts";
 
 /** A value of a message between the service and the app. */
 export type AppMessageValue = string | number | boolean | null;
@@ -37,6 +37,11 @@ export interface ServiceFacility extends MethodChannelTransport {
 /** A mixer link as the runtime drives it. */
 export interface RuntimeMixerLink extends ServerMixerLink {
   startLink(): Promise<boolean>;
+  /** Why the last start left the link without a subscription. */
+  readonly startFailure?: LinkStartFailure | undefined;
+  /** The receive buffer the system granted, and the one asked for, in bytes. */
+  readonly receiveBufferBytes?: number | undefined;
+  readonly wantedReceiveBufferBytes?: number;
 }
 
 export interface RelayTaskOptions {
@@ -44,7 +49,8 @@ export interface RelayTaskOptions {
   allowedOrigins?: readonly string[];
   /** The relay port; only tests change it. */
   port?: number;
-  createMixerLink?: (target: MixerTarget, cache: StateCache | undefined) => RuntimeMixerLink;
+  /** Makes a mixer link; `onAnsweringChange` tells the user when the mixer stops or starts answering again. */
+  createMixerLink?: (target: MixerTarget, cache: StateCache | undefined, onAnsweringChange: (answering: boolean) => void) => RuntimeMixerLink;
   answerGuardMs?: number;
 }
 
@@ -93,7 +99,7 @@ export class RelayTaskHandler {
     });
     this.prompter = prompter;
     const trustStore = new TrustStore({
-      onTargetApproved: (target) => void this.switchMixerTarget(target),
+      onTargetApproved: (target, change) => void this.switchMixerTarget(target, change),
       onChange: () => this.sendStatus(),
       prompter,
       settings,
@@ -110,7 +116,9 @@ export class RelayTaskHandler {
     if (target) {
       try {
         mixerLink = this.createLink(target, undefined);
-        await mixerLink.startLink();
+        const label = targetLabel(target.ip, target.port);
+        if (!(await mixerLink.startLink())) this.notice(`Mixer ${label}: ${this.unsubscribedText(mixerLink)}`);
+        this.noticeSmallBuffer(mixerLink);
       } catch {
         // A start that failed after binding must not keep the link's port for the whole run.
         await mixerLink?.stopLink().catch(() => undefined);
@@ -184,8 +192,11 @@ export class RelayTaskHandler {
     this.facility.launchApp("/");
   }
 
-  /** Moves the mixer link to a newly approved target; the cached values stay. */
-  async switchMixerTarget(target: MixerTarget): Promise<void> {
+  /**
+   * Moves the mixer link to a newly approved target, or to the port where the approved mixer
+   * answers; the cached values stay.
+   */
+  async switchMixerTarget(target: MixerTarget, change: TargetChange = "approved"): Promise<void> {
     const server = this.server;
     if (!server) return;
     try {
@@ -193,16 +204,36 @@ export class RelayTaskHandler {
       await server.replaceMixerLink(link);
       // A later switch or the destroy event may have replaced or stopped it meanwhile.
       if (this.server !== server || server.mixerLink !== link) return;
-      const label = targetLabel(target.ip, target.port);
+      const what =
+        change === "approved"
+          ? `Mixer ${targetLabel(target.ip, target.port)} approved`
+          : `Mixer ${target.ip} answers on port ${target.port}`;
       this.notice(
         (await link.startLink())
-          ? `Mixer ${label} approved; the relay subscribes to what it pushes`
-          : `Mixer ${label} approved, but the link's local port is in use: what the mixer pushes will not reach /state`,
+          ? `${what}; the relay ${change === "approved" ? "subscribes to what it pushes" : "now subscribes there"}`
+          : `${what}, but ${this.unsubscribedText(link)}: what the mixer pushes will not reach /state`,
       );
+      this.noticeSmallBuffer(link);
       await this.showStatus();
     } catch {
       // The approval stands; nothing waits for this switch.
     }
+  }
+
+  private unsubscribedText(link: RuntimeMixerLink): string {
+    return link.startFailure ? linkStartFailureText(link.startFailure) : "the link did not subscribe";
+  }
+
+  /** Says so when the system grants the link less receive buffer than a burst of pushes needs. */
+  private noticeSmallBuffer(link: RuntimeMixerLink): void {
+    const granted = link.receiveBufferBytes;
+    const wanted = link.wantedReceiveBufferBytes;
+    if (granted === undefined || wanted === undefined || granted >= wanted) return;
+    this.notice(
+      `The system grants the mixer link a receive buffer of ${Math.round(granted / 1024)} KiB of the ` +
+        `${Math.round(wanted / 1024)} KiB it asks for: a burst of pushes (a fader ramp) may be lost. ` +
+        `Raising net.core.rmem_max lets it have more.`,
+    );
   }
 
   /** The notification text: whether the MiniApp is connected, and the approved mixer. */
@@ -221,6 +252,7 @@ export class RelayTaskHandler {
       ["idle_sec", server?.secondsSinceLastRequest ?? null],
       ["paired", server?.trustStore.paired ?? false],
       ["mixer", server?.trustStore.approvedTarget?.ip ?? null],
+      ["mixer_answering", server?.mixerLink?.answering ?? null],
     ]);
   }
 
@@ -260,8 +292,17 @@ export class RelayTaskHandler {
   }
 
   private createLink(target: MixerTarget, cache: StateCache | undefined): RuntimeMixerLink {
-    if (this.options.createMixerLink) return this.options.createMixerLink(target, cache);
-    return new MixerLink(target, { clock: this.clock, ...(cache ? { cache } : {}) });
+    const label = targetLabel(target.ip, target.port);
+    const onAnsweringChange = (answering: boolean) => {
+      this.notice(
+        answering
+          ? `Mixer ${label} answers again; the relay subscribed again and dropped the values it had cached`
+          : `Mixer ${label} stopped answering: what /state shows may be out of date`,
+      );
+      this.sendStatus();
+    };
+    if (this.options.createMixerLink) return this.options.createMixerLink(target, cache, onAnsweringChange);
+    return new MixerLink(target, { clock: this.clock, ...(cache ? { cache } : {}), onAnsweringChange });
   }
 }
 

@@ -50,6 +50,7 @@ class FakeFacility implements ServiceFacility {
 /** A link that only records what the runtime does with it. */
 class RecordingLink implements RuntimeMixerLink {
   readonly cache: StateCache;
+  answering = true;
   constructor(
     readonly target: MixerTarget,
     cache: StateCache | undefined,
@@ -160,14 +161,14 @@ describe("relay task handler", () => {
   it("sends status messages with whole idle seconds", async () => {
     const { handler, facility, clock } = await setup({ target: { ip: "192.168.1.10", port: 10024 } });
     handler.handleRepeat();
-    assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: false, mixer: null });
+    assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: false, mixer: null, mixer_answering: null });
     await handler.handleStart();
     handler.handleRepeat();
-    assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: true, mixer: "192.168.1.10" });
+    assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: true, mixer: "192.168.1.10", mixer_answering: true });
     await send(port(handler), "/x");
     await clock.advance(12_500);
     handler.handleRepeat();
-    assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: 12, paired: true, mixer: "192.168.1.10" });
+    assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: 12, paired: true, mixer: "192.168.1.10", mixer_answering: true });
     await handler.handleDestroy();
   });
 
@@ -321,7 +322,7 @@ describe("relay task handler", () => {
       await assert.rejects(handler.handleStart(), /EADDRINUSE/);
       assert.deepEqual(facility.notifications, []);
       handler.handleRepeat();
-      assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: true, mixer: null });
+      assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: true, mixer: null, mixer_answering: null });
       await clock.advance(900_001);
       handler.handleRepeat();
       await settle();
@@ -384,9 +385,9 @@ describe("relay task handler with a real mixer link", () => {
     const restarted = makeHandler();
     try {
       await restarted.handleStart();
-      const status = (await send(port(restarted), "/health", { headers: auth })).json.subscription;
-      assert.equal(status.active, true, "subscribed again at once");
-      assert.equal(status.cache_entries, 0, "the cache does not outlive a run");
+      assert.equal((await send(port(restarted), "/health", { headers: auth })).json.subscription.active, true, "subscribed again at once");
+      const state = (await send(port(restarted), "/state", { headers: auth })).json;
+      assert.equal(state.state["/ch/07/mix/fader"], undefined, "the cache does not outlive a run");
       await setOnMixer("/ch/08/mix/fader", 0.5);
       await waitFor(async () => (await send(port(restarted), "/state?address=/ch/08/mix/fader", { headers: auth })).status === 200);
     } finally {
@@ -396,13 +397,75 @@ describe("relay task handler with a real mixer link", () => {
   });
 });
 
+describe("the user hears about the mixer link", () => {
+  it("says once when the mixer stops answering and once when it answers again, and why a link did not start", async () => {
+    const { MixerLink } = await import("./osc/mixer_link.ts");
+    const { startPeer } = await import("./osc/udp_test_peer.ts");
+    const { encodeOscMessage } = await import("./osc/codec.ts");
+    let alive = true;
+    const mixer = await startPeer("127.0.0.1", (_bytes, from, socket) => {
+      if (alive) socket.send(encodeOscMessage("/xinfo", ["127.0.0.1", "desk"]), from.port, from.address);
+    });
+    const blocker = await startPeer("127.0.0.1");
+    const clock = new FakeClock();
+    const facility = new FakeFacility();
+    await facility.secureStore.write("relay.token", TOKEN);
+    await facility.dataStore.setString("relay.mixer.ip", "127.0.0.1");
+    await facility.dataStore.setInt("relay.mixer.port", mixer.port);
+    let listenPort = 0;
+    const handler = new RelayTaskHandler(facility, {
+      clock,
+      port: 0,
+      createMixerLink: (target, cache, onAnsweringChange) =>
+        new MixerLink(target, { clock, listenPort, onAnsweringChange, ...(cache ? { cache } : {}) }),
+    });
+    const mixerNotices = () => facility.notices.filter((text) => text.startsWith("Mixer"));
+    try {
+      await handler.handleStart();
+      const link = handler.server!.mixerLink!;
+      for (let i = 0; i < 200 && !link.answering; i++) await new Promise((r) => setTimeout(r, 5));
+      handler.handleRepeat();
+      assert.equal(facility.toApp.at(-1)?.mixer_answering, true);
+
+      alive = false;
+      for (let i = 0; i < 4; i++) await clock.advance(9000);
+      handler.handleRepeat();
+      assert.equal(facility.toApp.at(-1)?.mixer_answering, false);
+      alive = true;
+      await clock.advance(9000);
+      for (let i = 0; i < 200 && !link.answering; i++) await new Promise((r) => setTimeout(r, 5));
+      await clock.advance(9000);
+      assert.deepEqual(mixerNotices(), [
+        `Mixer 127.0.0.1:${mixer.port} stopped answering: what /state shows may be out of date`,
+        `Mixer 127.0.0.1:${mixer.port} answers again; the relay subscribed again and dropped the values it had cached`,
+      ]);
+
+      // A link whose port another program holds says so, and nothing else.
+      listenPort = blocker.port;
+      await handler.switchMixerTarget({ ip: "127.0.0.1", port: mixer.port + 1 });
+      assert.equal(
+        mixerNotices().at(-1),
+        `Mixer 127.0.0.1:${mixer.port + 1} approved, but the link's local UDP port ${blocker.port} is in use by another program: what the mixer pushes will not reach /state`,
+      );
+    } finally {
+      await handler.handleDestroy();
+      await mixer.close();
+      await blocker.close();
+    }
+  });
+});
+
 describe("the mixer link follows the approved device's port", () => {
   it("moves the subscription to the port where OSC commands reach the approved mixer", async () => {
     const { startMixerSimulator } = await import("./simulator/mixer_simulator.ts");
     const { MixerLink } = await import("./osc/mixer_link.ts");
     const { startPeer } = await import("./osc/udp_test_peer.ts");
+    const { encodeOscMessage } = await import("./osc/codec.ts");
     const mixer = await startMixerSimulator({ port: 0 });
     const silent = await startPeer("127.0.0.1");
+    const other = await startPeer("127.0.0.1", (_bytes, from, socket) =>
+      socket.send(encodeOscMessage("/status", ["other"]), from.port, from.address),
+    );
     const facility = new FakeFacility();
     await facility.secureStore.write("relay.token", TOKEN);
     const handler = new RelayTaskHandler(facility, {
@@ -441,10 +504,26 @@ describe("the mixer link follows the approved device's port", () => {
       await osc({ osc_address: "/ch/03/mix/fader", target_ip: "127.0.0.1", target_port: silent.port, args: [0.25], expect_reply: false });
       await new Promise((r) => setTimeout(r, 50));
       assert.equal((await subscription()).mixer, `127.0.0.1:${mixer.port}`);
+
+      // Another UDP service of the mixer's host answers, but the link hears the mixer where it
+      // is: a working subscription never moves.
+      await waitFor(async () => (await subscription()).answering === true);
+      const answered = await osc({ osc_address: "/status", target_ip: "127.0.0.1", target_port: other.port });
+      assert.deepEqual(answered.json.reply, { osc_address: "/status", args: ["other"] });
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal((await subscription()).mixer, `127.0.0.1:${mixer.port}`);
+      assert.equal(await facility.dataStore.getInt("relay.mixer.port"), mixer.port);
+      assert.deepEqual(facility.notices.filter((text) => text.startsWith("Mixer")), [
+        `Mixer 127.0.0.1:${silent.port} approved; the relay subscribes to what it pushes`,
+        `Mixer 127.0.0.1 answers on port ${mixer.port}; the relay now subscribes there`,
+      ]);
+      handler.handleRepeat();
+      assert.equal(facility.toApp.at(-1)?.mixer_answering, true);
     } finally {
       await handler.handleDestroy();
       await mixer.close();
       await silent.close();
+      await other.close();
     }
   });
 });

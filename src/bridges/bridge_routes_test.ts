@@ -79,6 +79,25 @@ describe("device bridges through the relay", () => {
     assert.deepEqual([missing.status, missing.json], [400, { ok: false, error: "target_ip and command are required" }]);
   });
 
+  it("refuses a target that is no IP literal before the question: nothing asked, stored or moved", async () => {
+    const asked = relay.prompter.questions.length;
+    const approved = relay.trustStore.approvedTarget;
+    const moves = relay.approvedTargets.length;
+    const cases: Array<[string, object, string]> = [
+      ["/http", { target_ip: "mixer.local", target_port: httpPort, path: "/console/x" }, `mixer.local:${httpPort}`],
+      ["/ws-cmd", { target_ip: "010.099.000.007", target_port: wsPort, command: "GetVersion" }, `010.099.000.007:${wsPort}`],
+    ];
+    for (const [path, body, target] of cases) {
+      const reply = await relay.post(path, body);
+      const text = `Target address "${target.slice(0, target.lastIndexOf(":"))}" is not an IP address`;
+      assert.deepEqual([reply.status, reply.json], [502, { ok: false, error: text, target }], path);
+    }
+    assert.equal(relay.prompter.questions.length, asked);
+    assert.equal(relay.trustStore.approvedTarget, approved);
+    assert.equal(relay.approvedTargets.length, moves);
+    assert.deepEqual(relay.dataStore.keys().filter((key) => key.startsWith("relay.mixer")), approved ? ["relay.mixer.ip", "relay.mixer.port"] : []);
+  });
+
   it("POST /scan asks once, probes the /24 and lists what answered", async () => {
     probes.length = 0;
     const questions = relay.prompter.questions.length;

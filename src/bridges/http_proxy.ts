@@ -3,7 +3,6 @@
  * path policy and the user's approval, with its status and body handed back.
  */
 import http from "node:http";
-import type { AuditLog } from "../osc/audit.ts";
 import { targetLabel } from "../relay/mixer_target.ts";
 import type { CancelSignal } from "../shared/cancellation.ts";
 import { timerDelay } from "../shared/clock.ts";
@@ -13,7 +12,7 @@ import { readJsonIntSaturating } from "../shared/json_int.ts";
 import { readTargetPort } from "../relay/target_port.ts";
 import { relayHttpPathPolicy, type HttpPathPolicy } from "./http_path_policy.ts";
 import { decodeLenient, jsonOrText } from "./reply_body.ts";
-import { checkTargetHost, checkTargetPort } from "./target_check.ts";
+import { approveProxyTarget, checkTargetHost, checkTargetPort, targetHostProblem, type ProxyApproval } from "./target_check.ts";
 
 /** Port used when the request names none. */
 export const HTTP_DEFAULT_PORT = 80;
@@ -25,11 +24,7 @@ export const HTTP_RESPONSE_LIMIT = 524288;
 const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 
 /** What the proxy needs from the rest of the relay. */
-export interface HttpProxyDeps {
-  trust: { approveTarget(ip: string, port: number, origin?: string): Promise<boolean> };
-  /** The Origin of the request, told to the user when a question is asked. */
-  origin?: string | undefined;
-  audit: AuditLog;
+export interface HttpProxyDeps extends ProxyApproval {
   policy?: HttpPathPolicy;
 }
 
@@ -52,9 +47,11 @@ export async function runHttpProxy(request: JsonObject, deps: HttpProxyDeps, sig
   }
   // No such port can be reached, and none is put in its place: refused before anyone is asked.
   if (requestedPort.kind === "outOfRange") return { status: 502, body: { ok: false, error: requestedPort.error, target } };
+  // Nor is a text that is no IP literal: the user would approve, and store, what is never dialled.
+  const hostProblem = targetHostProblem(targetIp);
+  if (hostProblem !== undefined) return { status: 502, body: { ok: false, error: hostProblem, target } };
   const port = requestedPort.port;
-  if ((await deps.trust.approveTarget(targetIp, port, deps.origin)) !== true) {
-    deps.audit.addEntry(auditAddress, 0, "deniedTarget", target);
+  if (!(await approveProxyTarget(deps, auditAddress, targetIp, port, target))) {
     return { status: 403, body: { ok: false, error: "target not approved: " + target } };
   }
   const timeoutMs = readJsonIntSaturating(request.get("timeout_ms")) ?? HTTP_DEFAULT_TIMEOUT_MS;

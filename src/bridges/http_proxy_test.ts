@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import type net from "node:net";
 import { after, before, describe, test } from "node:test";
+import { TargetNotSavedError } from "../relay/trust_store.ts";
 import { AuditLog } from "../osc/audit.ts";
 import { parseJsonObject, writeJson } from "../shared/json.ts";
 import { encodeProxyPath, runHttpProxy } from "./http_proxy.ts";
@@ -250,12 +251,15 @@ describe("runHttpProxy against a loopback target", () => {
       [{ target_ip: "0x7f.1" }, 'Target address "0x7f.1" is not an IP address'],
       [{ target_ip: "0177.0.0.1" }, 'Target address "0177.0.0.1" is not an IP address'],
       [{ target_ip: "localhost" }, 'Target address "localhost" is not an IP address'],
+      [{ target_ip: "mixer.local" }, 'Target address "mixer.local" is not an IP address'],
     ];
     for (const [members, error] of cases) {
-      const { status, body, entries } = await proxy({ path: "/console/json", ...members });
+      const { status, body, entries, asked } = await proxy({ path: "/console/json", ...members });
       const target = `${members.target_ip ?? "127.0.0.1"}:${members.target_port ?? port}`;
       assert.deepEqual([status, body], [502, writeJson({ ok: false, error, target })]);
       assert.deepEqual(entries, []);
+      // What no connection can reach is refused before the user is asked to approve it.
+      if (members.target_ip !== undefined || members.target_port !== closedPort) assert.deepEqual(asked, [], error);
     }
     const cut = await proxy({ path: "/console/cut" });
     assert.equal(cut.status, 502);
@@ -277,5 +281,15 @@ describe("runHttpProxy against a loopback target", () => {
     } finally {
       v6.close();
     }
+  });
+});
+
+describe("HTTP proxy: approval that the store could not keep", () => {
+  test("is audited as approvedUnsaved and its failure passes on", async () => {
+    const audit = new AuditLog();
+    const request = parseJsonObject(JSON.stringify({ target_ip: "127.0.0.1", target_port: 9, ...{ path: "/console/json" } }))!;
+    const failing = { approveTarget: async () => Promise.reject(new TargetNotSavedError(new Error("Disk full"))) };
+    await assert.rejects(runHttpProxy(request, { trust: failing, audit }), { message: "Disk full" });
+    assert.deepEqual(audit.recentEntries(1).map((e) => e.outcome), ["approvedUnsaved"]);
   });
 });

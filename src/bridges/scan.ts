@@ -8,7 +8,6 @@ import type { AuditLog } from "../osc/audit.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
 import type { JsonObject, JsonValue } from "../shared/json.ts";
 import { readJsonInt, readJsonIntClamped } from "../shared/json_int.ts";
-import { isAskableAddress } from "../relay/trust_store.ts";
 
 /** The control ports that are probed and the kind of application behind each, in probe order. */
 export const DEVICE_KIND_BY_PORT: ReadonlyMap<number, string> = new Map([
@@ -139,8 +138,9 @@ export async function runScan(request: JsonObject, deps: ScanDeps): Promise<Endp
   const listInterfaces = deps.listInterfaces ?? nodeInterfaceLister;
 
   const prefix = requestedSubnet(request.get("subnet")) ?? findLocalPrefix(listInterfaces);
-  // The network text is shown in the question, so it must be an address and nothing more.
-  if (prefix === undefined || !isAskableAddress(prefix) || !isPrivateIpv4(prefix + ".1")) {
+  // The network text is shown in the question, so it must be an address and nothing more:
+  // three decimal labels of 0 to 255 without leading zeros, which no probe would dial otherwise.
+  if (prefix === undefined || net.isIP(prefix + ".1") !== 4 || !isPrivateIpv4(prefix + ".1")) {
     return { status: 400, body: { ok: false, error: NO_PREFIX_TEXT } };
   }
 

@@ -208,6 +208,13 @@ describe("runScan", () => {
       ['{"subnet": "192.168.1.0"}', homeInterfaces],
       ['{"subnet": "172.15.0"}', homeInterfaces],
       ['{"subnet": "192.169.1"}', homeInterfaces],
+      // Labels that are not decimal numbers of 0 to 255 without leading zeros: nothing would be dialled.
+      ['{"subnet": "10.0.abc"}', homeInterfaces],
+      ['{"subnet": "010.99.0"}', homeInterfaces],
+      ['{"subnet": "10.99.00"}', homeInterfaces],
+      ['{"subnet": "10.256.0"}', homeInterfaces],
+      ['{"subnet": "10.0.-1"}', homeInterfaces],
+      ['{"subnet": "10.0.0x1"}', homeInterfaces],
       // Words after an address would become part of the question the user answers.
       ['{"subnet": "10.0.0/24 and pairing of a new app"}', homeInterfaces],
       ['{"subnet": "10.0.0\\u001b[2J"}', homeInterfaces],

@@ -4,7 +4,6 @@
  */
 import net from "node:net";
 import WebSocket from "ws";
-import type { AuditLog } from "../osc/audit.ts";
 import { targetLabel } from "../relay/mixer_target.ts";
 import { timerDelay } from "../shared/clock.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
@@ -13,7 +12,7 @@ import { readJsonIntSaturating } from "../shared/json_int.ts";
 import { messageBytes } from "../shared/message_bytes.ts";
 import { readTargetPort } from "../relay/target_port.ts";
 import { decodeLenient, jsonOrText } from "./reply_body.ts";
-import { checkTargetHost, checkTargetPort } from "./target_check.ts";
+import { approveProxyTarget, checkTargetHost, checkTargetPort, targetHostProblem, type ProxyApproval } from "./target_check.ts";
 import { commandName, relayWsCommandPolicy, type WsCommandPolicy } from "./ws_command_policy.ts";
 import type { CancelSignal } from "../shared/cancellation.ts";
 
@@ -32,11 +31,7 @@ export const WS_MAX_PAYLOAD = 4 * 1024 * 1024;
 const CLOSED_BEFORE_REPLY = "WebSocketException: closed before reply";
 
 /** What the proxy needs from the rest of the relay. */
-export interface WsCommandDeps {
-  trust: { approveTarget(ip: string, port: number, origin?: string): Promise<boolean> };
-  /** The Origin of the request, told to the user when a question is asked. */
-  origin?: string | undefined;
-  audit: AuditLog;
+export interface WsCommandDeps extends ProxyApproval {
   policy?: WsCommandPolicy;
 }
 
@@ -59,9 +54,11 @@ export async function runWsCommand(request: JsonObject, deps: WsCommandDeps, sig
   }
   // No such port can be reached, and none is put in its place: refused before anyone is asked.
   if (requestedPort.kind === "outOfRange") return { status: 502, body: { ok: false, error: requestedPort.error, target } };
+  // Nor is a text that is no IP literal: the user would approve, and store, what is never dialled.
+  const hostProblem = targetHostProblem(targetIp);
+  if (hostProblem !== undefined) return { status: 502, body: { ok: false, error: hostProblem, target } };
   const port = requestedPort.port;
-  if ((await deps.trust.approveTarget(targetIp, port, deps.origin)) !== true) {
-    deps.audit.addEntry(auditAddress, 0, "deniedTarget", target);
+  if (!(await approveProxyTarget(deps, auditAddress, targetIp, port, target))) {
     return { status: 403, body: { ok: false, error: "target not approved: " + target } };
   }
   const timeoutMs = readJsonIntSaturating(request.get("timeout_ms")) ?? WS_DEFAULT_TIMEOUT_MS;

@@ -3,6 +3,7 @@ import http from "node:http";
 import net from "node:net";
 import { after, before, describe, test } from "node:test";
 import { WebSocketServer, type WebSocket } from "ws";
+import { TargetNotSavedError } from "../relay/trust_store.ts";
 import { AuditLog } from "../osc/audit.ts";
 import { parseJsonObject, writeJson } from "../shared/json.ts";
 import { runWsCommand } from "./ws_command.ts";
@@ -188,13 +189,16 @@ describe("runWsCommand against a loopback application", () => {
         [{ target_port: "18446744073709551616" }, 'Target port "18446744073709551616" is out of range'],
         [{ target_ip: "127.0.0.1@evil" }, 'Target address "127.0.0.1@evil" is not an IP address'],
         [{ target_ip: "127.1" }, 'Target address "127.1" is not an IP address'],
+        [{ target_ip: "010.099.000.007" }, 'Target address "010.099.000.007" is not an IP address'],
       ];
       for (const [members, error] of cases) {
         const port = (members.target_port as number | undefined) ?? peer.port;
-        const { status, body, entries } = await command({ command: "GetVersion", ...members }, { port });
+        const { status, body, entries, asked } = await command({ command: "GetVersion", ...members }, { port });
         const target = `${members.target_ip ?? "127.0.0.1"}:${port}`;
         assert.deepEqual([status, body], [502, writeJson({ ok: false, error, target })]);
         assert.deepEqual(entries, []);
+        // What no connection can reach is refused before the user is asked to approve it.
+        if (members.target_ip !== undefined) assert.deepEqual(asked, [], error);
       }
     } finally {
       refusing.close();
@@ -236,5 +240,15 @@ describe("runWsCommand against a loopback application", () => {
       for (const client of server.clients) client.terminate();
       server.close();
     }
+  });
+});
+
+describe("WebSocket command: approval that the store could not keep", () => {
+  test("is audited as approvedUnsaved and its failure passes on", async () => {
+    const audit = new AuditLog();
+    const request = parseJsonObject(JSON.stringify({ target_ip: "127.0.0.1", target_port: 9, ...{ command: "GetVersion" } }))!;
+    const failing = { approveTarget: async () => Promise.reject(new TargetNotSavedError(new Error("Disk full"))) };
+    await assert.rejects(runWsCommand(request, { trust: failing, audit }), { message: "Disk full" });
+    assert.deepEqual(audit.recentEntries(1).map((e) => e.outcome), ["approvedUnsaved"]);
   });
 });

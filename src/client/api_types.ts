@@ -119,11 +119,13 @@ export interface paths {
          *
          *     Commands with arguments that need `"confirm": true` (the JSON value true, not the text):
          *     any address under `/config` (`config_write`); `/lr/.../mix/on` and
-         *     `/main/.../mix/on` (`master_mute`); `/dca/N/on` (`dca_mute`). A query (no
-         *     arguments) is never dangerous.
+         *     `/main/.../mix/on` (`master_mute`); `/dca/N/on` (`dca_mute`). A set of a node sets
+         *     its children on these consoles, so the nodes that hold those mutes are as dangerous:
+         *     `/lr`, `/lr/mix`, `/main`, `/main/X`, `/main/X/mix` (`master_mute`), `/dca`,
+         *     `/dca/N` (`dca_mute`). A query (no arguments) is never dangerous.
          *
          *     Exchange failures are not HTTP errors: a timeout, an address text that is not a
-         *     numeric address (`invalid target_ip: ` + text), a port outside 0 to 65535 (however
+         *     numeric address (`invalid target_ip: ` + text, before any question), a port outside 0 to 65535 (however
          *     large: `Target port "70000" is out of range`), an argument that cannot be converted,
          *     or a socket failure answer `200` with `"ok": false` and the failure's text. Every
          *     request with a readable body leaves exactly one audit entry.
@@ -480,7 +482,9 @@ export interface components {
         };
         /**
          * @description The relay sends "/xremote" to the approved mixer from UDP port 10025 at once and
-         *     every 9 seconds, and caches what the mixer pushes back to that port.
+         *     every 9 seconds, and caches what the mixer pushes back to that port. With each
+         *     "/xremote" it also sends "/xinfo", which the mixers answer (they do not answer
+         *     "/xremote"), so that it knows whether the mixer is there.
          */
         LinkStatus: {
             /** @description True once "/xremote" went out; false when the port was taken */
@@ -496,6 +500,13 @@ export interface components {
             last_xremote_ago: number | null;
             /** @description Seconds since the mixer was last heard from on the link, or null when it never was */
             last_heard_ago: number | null;
+            /**
+             * @description True while the mixer answers: something came from it within the last two renewals
+             *     (18 seconds). False before its first answer and once it has been silent for longer;
+             *     when it answers again, the relay subscribes again at once and drops the cached
+             *     values, which the mixer (restarted, say) may no longer hold.
+             */
+            answering: boolean;
             cache_entries: number;
             /** @description Values cached since the service started */
             total_updates: number;
@@ -571,7 +582,7 @@ export interface components {
             target_port?: components["schemas"]["IntegerInput"];
             /** @description The arguments; a value that is not an array counts as none */
             args?: components["schemas"]["OscArgumentInput"][];
-            /** @description How long to wait for a reply, in ms; default 700 */
+            /** @description How long to wait for a reply, in ms; default 700, clamped to 0 to 60000 */
             timeout_ms?: components["schemas"]["IntegerInput"];
             /** @description Whether to wait for a reply; default true, and any value that is not a boolean counts as true */
             expect_reply?: boolean;
@@ -658,10 +669,14 @@ export interface components {
             /** @description The number of OSC arguments; for a scan the devices found, or the ports asked for when refused; 0 for the proxies */
             args: number;
             /**
-             * @description "ok" also stands for an exchange that ended in an error other than a timeout, and for a proxy reply that was too large
+             * @description "ok" also stands for an exchange that ended in an error other than a timeout, and for a
+             *     proxy reply that was too large; "approvedUnsaved": the user allowed the target, which
+             *     holds for this run, but storing it failed (the request failed with the store's error);
+             *     "badRequest" also for a target that no exchange can reach (not an IP literal, a port out
+             *     of range), refused before anyone is asked
              * @enum {string}
              */
-            outcome: "ok" | "timeout" | "needsConfirm" | "deniedTarget" | "deniedPolicy" | "badRequest";
+            outcome: "ok" | "timeout" | "needsConfirm" | "deniedTarget" | "approvedUnsaved" | "deniedPolicy" | "badRequest";
         };
         ScanRequest: {
             /**

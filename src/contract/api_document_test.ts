@@ -62,7 +62,7 @@ describe("the API document", () => {
   it("tells member order and integers from reals, which plain JSON validation cannot", () => {
     const health = '"ok":true,"service":"selvane-relay","version":"0.1.0","paired":true';
     const detail = '"instance_id":"0123456789abcdef","started_at":"2026-01-01T12:00:00.000","ws_clients":0';
-    const link = '"active":true,"mixer":"127.0.0.1:10024","listen_port":10025,"last_xremote_ago":0.25,"last_heard_ago":null,"cache_entries":1,"total_updates":3';
+    const link = '"active":true,"mixer":"127.0.0.1:10024","listen_port":10025,"last_xremote_ago":0.25,"last_heard_ago":null,"answering":false,"cache_entries":1,"total_updates":3';
     const cases: Array<[string, string, string, RegExp | undefined]> = [
       ["Health", `{${health},${detail.replace(',"ws', ',"uptime_sec":1.0,"ws')},"subscription":{${link}}}`, "fits", undefined],
       ["Health", `{${health},${detail.replace(',"ws', ',"uptime_sec":1,"ws')},"subscription":null}`, "integer for a real", /uptime_sec should be written as number/],

@@ -228,7 +228,7 @@ describe("the relay command against its API document", () => {
       const dump = wire(await call("GET", "/state", { expect: 200 }));
       return member(dump, "state", "/ch/01/mix/fader", "args")?.toString() === "0.5" ? dump : undefined;
     }, "the pushed value");
-    assert.equal(member(state, "entries"), 2n);
+    assert.equal(member(state, "entries"), 3n, "the two replies and the mixer's answer to the link's /xinfo");
     assert.deepEqual(member(wire(await call("GET", "/state?address=/ch/01/mix/on", { expect: 200 })), "args"), [1n]);
     await call("GET", "/state?address=/nothing", { expect: 404 });
 

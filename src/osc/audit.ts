@@ -1,8 +1,11 @@
 import { systemClock, type Clock } from "../shared/clock.ts";
 import { formatUtcIso } from "../shared/time_format.ts";
 
-/** What came of one forwarded command. */
-export type OscOutcome = "ok" | "timeout" | "needsConfirm" | "deniedTarget" | "deniedPolicy" | "badRequest";
+/**
+ * What came of one forwarded command. "approvedUnsaved": the user allowed the target, which
+ * holds for this run, but storing it failed (the request then fails with the store's error).
+ */
+export type OscOutcome = "ok" | "timeout" | "needsConfirm" | "deniedTarget" | "approvedUnsaved" | "deniedPolicy" | "badRequest";
 
 /** One decision of the relay on a forwarded command. */
 export interface AuditEntry {

@@ -1,12 +1,13 @@
 /**
  * The OSC 1.0 message codec of the relay: 32-bit integers ("i"), 32-bit reals ("f") and texts
- * ("s"), one message per datagram, no bundles. Pure and synchronous.
+ * ("s"), one message per datagram, no bundles. Arguments of the other OSC 1.0 and 1.1 types
+ * are stepped over when decoding, never returned. Pure and synchronous.
  *
  * Built for speed on the hot paths: the encoder sums the exact length first and fills one
  * buffer; texts that are plain ASCII are copied byte by byte without a UTF-8 encoder.
  */
 
-import { writeJson, type JsonValue } from "../shared/json.ts";
+import { writeJson, writeReal, type JsonValue } from "../shared/json.ts";
 import type { OscArg, OscMessage } from "./osc_message.ts";
 
 /** Raised when an argument cannot be converted to its OSC type. */
@@ -19,6 +20,20 @@ const TAG_INT = 0x69; // i
 const TAG_FLOAT = 0x66; // f
 const TAG_STRING = 0x73; // s
 const TWO_32 = 4294967296;
+
+/**
+ * The bytes each other OSC type carries: blob ("b") a 4-byte size and its padded bytes
+ * (`BLOB`), a text ("S") like "s" (`TEXT`); 64-bit values 8; char, colour, MIDI 4; true,
+ * false, nil, impulse and the array brackets none.
+ */
+const BLOB = -1;
+const TEXT = -2;
+const SKIPPED_SIZE: ReadonlyMap<number, number> = new Map(
+  ([
+    ["b", BLOB], ["S", TEXT], ["h", 8], ["t", 8], ["d", 8], ["c", 4], ["r", 4], ["m", 4],
+    ["T", 0], ["F", 0], ["N", 0], ["I", 0], ["[", 0], ["]", 0],
+  ] as const).map(([tag, size]) => [tag.charCodeAt(0), size]),
+);
 
 // A real is turned into its 4 bytes through a shared word; the byte order is the machine's.
 const word = new ArrayBuffer(4);
@@ -97,8 +112,10 @@ export function encodeOscMessage(address: string, args: readonly JsonValue[]): B
 
 /**
  * The message held by one datagram, or `undefined` when it does not read as one (a missing
- * terminator, a 4-byte argument cut short). Never throws. Malformed UTF-8 becomes U+FFFD; tag
- * characters other than "i", "f" and "s" (the comma included) are passed over.
+ * terminator, an argument cut short, a type tag that OSC does not define, whose size is
+ * unknown). Never throws. Malformed UTF-8 becomes U+FFFD. Only "i", "f" and "s" arguments are
+ * returned: the bytes of every other OSC type are stepped over, and the message is then marked
+ * `partial`. Commas in the tag text are passed over.
  */
 export function decodeOscMessage(bytes: Uint8Array): OscMessage | undefined {
   try {
@@ -118,6 +135,7 @@ function decode(bytes: Uint8Array): OscMessage | undefined {
   const address = readText(bytes, 0, addressEnd);
   const args: OscArg[] = [];
   let offset = (tagEnd + 4) & ~3;
+  let partial = false;
   for (let t = tagStart; t < tagEnd; t++) {
     switch (bytes[t]) {
       case TAG_INT:
@@ -138,9 +156,34 @@ function decode(bytes: Uint8Array): OscMessage | undefined {
         offset = (stop + 4) & ~3;
         break;
       }
+      case COMMA:
+        break;
+      default: {
+        const next = skipArgument(bytes, bytes[t]!, offset, end);
+        if (next < 0) return undefined;
+        offset = next;
+        partial = true;
+      }
     }
   }
-  return { address, args };
+  return partial ? { address, args, partial } : { address, args };
+}
+
+/** The offset after an argument of another OSC type at `offset`; -1 when it is cut short or unknown. */
+function skipArgument(bytes: Uint8Array, tag: number, offset: number, end: number): number {
+  const size = SKIPPED_SIZE.get(tag);
+  if (size === undefined) return -1;
+  if (size === TEXT) {
+    const stop = zeroAt(bytes, offset, end);
+    return stop < 0 ? -1 : (stop + 4) & ~3;
+  }
+  if (size === BLOB) {
+    if (offset + 4 > end) return -1;
+    const length = readInt(bytes, offset);
+    if (length < 0 || offset + 4 + length > end) return -1;
+    return offset + 4 + ((length + 3) & ~3);
+  }
+  return offset + size > end ? -1 : offset + size;
 }
 
 /** Length of a text padded with 1 to 4 zero bytes to a multiple of 4. */
@@ -251,12 +294,14 @@ function typedValue(arg: ReadonlyMap<string, JsonValue>): OscArg | undefined {
   }
 }
 
+/** The text a value stands for; a real keeps its fraction ("1.0"), as it does everywhere. */
 function textForm(value: JsonValue): string {
   switch (typeof value) {
     case "string":
       return value;
-    case "bigint":
     case "number":
+      return writeReal(value);
+    case "bigint":
     case "boolean":
       return String(value);
     default:

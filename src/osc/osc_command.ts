@@ -1,9 +1,11 @@
+import net from "node:net";
 import type { CancelSignal } from "../shared/cancellation.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
-import { readJsonIntSaturating } from "../shared/json_int.ts";
+import { readJsonIntClamped } from "../shared/json_int.ts";
 import { JsonText, type JsonObject, type JsonValue } from "../shared/json.ts";
 import { targetLabel } from "../relay/mixer_target.ts";
 import { readTargetPort } from "../relay/target_port.ts";
+import { TargetNotSavedError } from "../relay/trust_store.ts";
 import type { AuditLog } from "./audit.ts";
 import type { DangerPolicy } from "./danger_policy.ts";
 import { oscExchange, oscExchangeResultText, type OscExchangeResult } from "./exchange.ts";
@@ -12,6 +14,11 @@ import type { StateCache } from "./state_cache.ts";
 
 export const DEFAULT_MIXER_PORT = 10024;
 export const DEFAULT_REPLY_TIMEOUT_MS = 700;
+/**
+ * The longest wait for a reply. A mixer answers within milliseconds; a longer wait only holds
+ * a socket and a connection that any number of requests could pile up.
+ */
+export const MAX_REPLY_TIMEOUT_MS = 60_000;
 
 /** What one OSC command needs of the server. */
 export interface OscCommandContext {
@@ -19,6 +26,8 @@ export interface OscCommandContext {
     approveTarget(ip: string, port: number, origin?: string): Promise<boolean>;
     followTargetPort(ip: string, port: number): Promise<void>;
   };
+  /** The running mixer link: whether it hears the mixer decides if a reply may move it. */
+  readonly mixerLink?: { readonly answering: boolean } | undefined;
   readonly auditLog: AuditLog;
   readonly stateCache: StateCache;
   readonly oscPolicy: OscAddressPolicy;
@@ -55,7 +64,7 @@ export async function runOscCommand(
   const rawArgs = request.get("args");
   const args: readonly JsonValue[] = Array.isArray(rawArgs) ? rawArgs : [];
   const requestedPort = readTargetPort(request.get("target_port"), DEFAULT_MIXER_PORT, 0);
-  const timeoutMs = readJsonIntSaturating(request.get("timeout_ms")) ?? DEFAULT_REPLY_TIMEOUT_MS;
+  const timeoutMs = readJsonIntClamped(request.get("timeout_ms"), 0, MAX_REPLY_TIMEOUT_MS) ?? DEFAULT_REPLY_TIMEOUT_MS;
   const expectReply = request.get("expect_reply");
   const target = targetLabel(targetIp, requestedPort.kind === "port" ? requestedPort.port : requestedPort.digits);
 
@@ -79,20 +88,25 @@ export async function runOscCommand(
     };
   }
 
-  if (requestedPort.kind === "outOfRange") {
-    // No such port can be reached, and none is put in its place: refused before anyone is asked.
+  // No such port or address can be reached, and none is put in its place: refused before
+  // anyone is asked, with the exchange's own failure, so that nothing is approved that no
+  // exchange could ever use.
+  const refuseUnasked = (error: string): EndpointReply => {
     context.auditLog.addEntry(address, args.length, "badRequest", target);
-    const refused: OscExchangeResult = { ok: false, reply: null, timeout: false, error: requestedPort.error };
+    const refused: OscExchangeResult = { ok: false, reply: null, timeout: false, error };
     return { status: 200, body: new JsonText(oscExchangeResultText(refused)) };
-  }
+  };
+  if (requestedPort.kind === "outOfRange") return refuseUnasked(requestedPort.error);
+  if (net.isIP(targetIp) === 0) return refuseUnasked("invalid target_ip: " + targetIp);
   const port = requestedPort.port;
 
   let approved: boolean;
   try {
     approved = await context.trustStore.approveTarget(targetIp, port, origin);
   } catch (error) {
-    // Still exactly one entry for this request, whatever its fate.
-    context.auditLog.addEntry(address, args.length, "deniedTarget", target);
+    // Still exactly one entry for this request, whatever its fate: one the user allowed and
+    // the store failed to keep holds for this run, and is not a refusal.
+    context.auditLog.addEntry(address, args.length, error instanceof TargetNotSavedError ? "approvedUnsaved" : "deniedTarget", target);
     throw error;
   }
   if (!approved) {
@@ -113,10 +127,15 @@ export async function runOscCommand(
   const afterReply = () => {
     context.auditLog.addEntry(address, args.length, result.timeout ? "timeout" : "ok", target);
     // A reply from the approved device on another port takes the subscription with it, so that
-    // a mixer found on its second try does not stay subscribed on the first port. A send
-    // without a reply proves nothing: a stray set must not move a working subscription.
-    if (result.reply !== null) void context.trustStore.followTargetPort(targetIp, port).catch(() => undefined);
-    if (result.reply && result.reply.address !== "") context.stateCache.record(result.reply);
+    // a mixer found on its second try does not stay subscribed on the first port; but only
+    // while the link hears nothing where it is: any other UDP service of the mixer's host
+    // answers too, and must not take a working subscription away. A send without a reply
+    // proves nothing at all.
+    if (result.reply !== null && context.mixerLink?.answering !== true) {
+      void context.trustStore.followTargetPort(targetIp, port).catch(() => undefined);
+    }
+    // A reply with arguments left out (a meters blob) is not the address's value.
+    if (result.reply && result.reply.address !== "" && !result.reply.partial) context.stateCache.record(result.reply);
   };
   return { status: 200, body: new JsonText(oscExchangeResultText(result)), afterReply };
 }

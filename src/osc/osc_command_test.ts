@@ -5,6 +5,11 @@ import { startMixerSimulator, type MixerSimulator } from "../simulator/mixer_sim
 import { TestRelay } from "../relay/test_relay.ts";
 import { DangerPolicy } from "./danger_policy.ts";
 import { OscAddressPolicy } from "./osc_address_policy.ts";
+import { AuditLog } from "./audit.ts";
+import { MAX_REPLY_TIMEOUT_MS, runOscCommand, type OscCommandContext } from "./osc_command.ts";
+import { StateCache } from "./state_cache.ts";
+import { parseJsonObject } from "../shared/json.ts";
+import { settle } from "../shared/fake_clock.ts";
 
 describe("OSC policies", () => {
   it("allows only the listed roots, exactly", () => {
@@ -33,17 +38,43 @@ describe("OSC policies", () => {
     for (const [address, allowed] of cases) assert.equal(policy.isAllowedAddress(address), allowed, address);
   });
 
-  it("classifies the three danger kinds and never a query", () => {
+  it("classifies the three danger kinds, on the mutes and the nodes that hold them, and never a query", () => {
     const policy = new DangerPolicy();
     const cases: Array<[string, number, string | undefined]> = [
+      // the mutes
       ["/lr/mix/on", 1, "master_mute"],
       ["/main/st/mix/on", 1, "master_mute"],
+      ["/main/m/mix/on", 1, "master_mute"],
       ["//lr//mix/on", 1, "master_mute"],
       ["/dca/1/on", 1, "dca_mute"],
       ["/config/anything", 1, "config_write"],
       ["/config", 2, "config_write"],
+      // the nodes above them: a set of a node sets its children
+      ["/lr", 1, "master_mute"],
+      ["/lr/mix", 1, "master_mute"],
+      ["/lr/mix/", 1, "master_mute"],
+      ["/main", 1, "master_mute"],
+      ["/main/st", 1, "master_mute"],
+      ["/main/st/mix", 1, "master_mute"],
+      ["//main//m//mix//", 1, "master_mute"],
+      ["/main/m/mix", 3, "master_mute"],
+      ["/dca", 1, "dca_mute"],
+      ["/dca/1", 1, "dca_mute"],
+      ["/dca//8/", 1, "dca_mute"],
+      // their neighbours that hold no mute, and queries of the nodes
+      ["/lr/mix/fader", 1, undefined],
+      ["/lr/config", 1, undefined],
+      ["/main/st/mix/fader", 1, undefined],
+      ["/main/st/config", 1, undefined],
+      ["/main/st/mix/01/level", 1, undefined],
+      ["/dca/1/fader", 1, undefined],
+      ["/dca/1/config/name", 1, undefined],
+      ["/lr/mix", 0, undefined],
+      ["/main/st", 0, undefined],
+      ["/dca/1", 0, undefined],
       ["/lr/mix/on", 0, undefined],
       ["/ch/01/mix/on", 1, undefined],
+      ["/ch/01/mix", 1, undefined],
       ["/dca/1/mix/on", 1, undefined],
       ["/on", 1, undefined],
       ["lr/mix/on", 1, undefined],
@@ -172,9 +203,20 @@ describe("POST /osc", () => {
     assert.equal(timedOut.text, '{"ok":false,"reply":null,"timeout":true,"error":"timeout"}');
     assert.equal(lastAudit()?.outcome, "timeout");
 
-    const named = await relay.post("/osc", { osc_address: "/status", target_ip: "mixer.local" });
-    assert.deepEqual([named.status, named.json], [200, { ok: false, reply: null, timeout: false, error: "invalid target_ip: mixer.local" }]);
-    assert.equal(lastAudit()?.outcome, "ok");
+    // A text that no exchange can dial is refused before the question: nothing is approved,
+    // stored or moved, and the approved mixer stays.
+    const asked = relay.prompter.questions.length;
+    const approved = relay.trustStore.approvedTarget;
+    const stored = await relay.dataStore.getInt("relay.mixer.port");
+    for (const text of ["mixer.local", "010.099.000.007", "10.0.0.300", ""]) {
+      const body = { osc_address: "/status", target_ip: text, args: [1] };
+      const named = await relay.post("/osc", body);
+      assert.deepEqual([named.status, named.json], [200, { ok: false, reply: null, timeout: false, error: "invalid target_ip: " + text }]);
+      assert.equal(lastAudit()?.outcome, "badRequest");
+    }
+    assert.equal(relay.prompter.questions.length, asked, "nobody was asked");
+    assert.deepEqual([await relay.dataStore.getString("relay.mixer.ip"), await relay.dataStore.getInt("relay.mixer.port")], ["127.0.0.1", stored]);
+    assert.equal(relay.trustStore.approvedTarget, approved);
     await relay.trustStore.forgetMixer();
 
     const typed = await relay.post("/osc", {
@@ -196,7 +238,11 @@ describe("POST /osc", () => {
     const reply = await relay.post("/osc", { osc_address: "/xinfo", target_ip: "127.0.0.1", target_port: mixer.port });
     assert.deepEqual([reply.status, reply.json], [500, { error: "Disk full" }]);
     assert.equal(relay.server.auditLog.size, before + 1);
-    assert.equal(lastAudit()?.outcome, "deniedTarget");
+    // The user allowed it and it holds for this run: the entry says so, and the next request passes unasked.
+    assert.equal(lastAudit()?.outcome, "approvedUnsaved");
+    const asked = relay.prompter.questions.length;
+    const next = await relay.post("/osc", { osc_address: "/xinfo", target_ip: "127.0.0.1", target_port: mixer.port });
+    assert.deepEqual([next.status, next.json.ok, relay.prompter.questions.length], [200, true, asked]);
   });
 
   it("stops waiting for the mixer when the client goes away", async () => {
@@ -217,10 +263,84 @@ describe("POST /osc", () => {
     assert.equal(relay.server.auditLog.size, before + 1, "the exchange ended long before its 60 s");
   });
 
+  it("answers a reply whose arguments were left out, but does not cache it", async () => {
+    const { startPeer } = await import("./udp_test_peer.ts");
+    const meters = await startPeer("127.0.0.1", (_bytes, from, socket) => {
+      // "/meters/1" ",b" with 8 bytes of levels, the way the consoles send meters
+      socket.send(Buffer.from("2f6d65746572732f310000002c620000000000080102030405060708", "hex"), from.port, from.address);
+    });
+    try {
+      const reply = await relay.post("/osc", { osc_address: "/meters/1", target_ip: "127.0.0.1", target_port: meters.port });
+      assert.deepEqual(reply.json, { ok: true, reply: { osc_address: "/meters/1", args: [] }, timeout: false, error: null });
+      assert.equal(relay.server.stateCache.lookup("/meters/1"), undefined);
+    } finally {
+      await meters.close();
+    }
+  });
+
   it("sends a non-array args as no arguments, so a dangerous address is only a query", async () => {
     const reply = await relay.post("/osc", { osc_address: "/lr/mix/on", target_ip: "127.0.0.1", target_port: mixer.port, args: 5 });
     assert.equal(reply.status, 200);
     assert.deepEqual(reply.json.reply, { osc_address: "/lr/mix/on", args: [1] });
     assert.equal(lastAudit()?.args, 0);
+  });
+});
+
+describe("runOscCommand", () => {
+  /** A context whose exchange only records the wait it was given and answers a reply. */
+  function context(answering: boolean | undefined) {
+    const waits: number[] = [];
+    const follows: string[] = [];
+    const commandContext: OscCommandContext = {
+      trustStore: {
+        approveTarget: async () => true,
+        followTargetPort: async (ip, port) => void follows.push(`${ip}:${port}`),
+      },
+      ...(answering === undefined ? {} : { mixerLink: { answering } }),
+      auditLog: new AuditLog(),
+      stateCache: new StateCache(),
+      oscPolicy: new OscAddressPolicy(),
+      dangerPolicy: new DangerPolicy(),
+      exchange: async (_address, _args, _expect, _ip, _port, timeoutMs) => {
+        waits.push(timeoutMs);
+        return { ok: true, reply: { address: "/xinfo", args: ["desk"] }, timeout: false, error: null };
+      },
+    };
+    return { commandContext, waits, follows };
+  }
+  const request = (members: string) => parseJsonObject(Buffer.from(`{"osc_address":"/xinfo","target_ip":"10.0.0.5"${members}}`))!;
+
+  it("waits at most 60 s for a reply, however long the request asks", async () => {
+    const cases: Array<[string, number]> = [
+      ['"timeout_ms":2147483648', MAX_REPLY_TIMEOUT_MS],
+      ['"timeout_ms":"99999999999999999999999"', MAX_REPLY_TIMEOUT_MS],
+      ['"timeout_ms":1e300', MAX_REPLY_TIMEOUT_MS],
+      ['"timeout_ms":60000', 60_000],
+      ['"timeout_ms":1500.7', 1500],
+      ['"timeout_ms":-5', 0],
+      ['"timeout_ms":"soon"', 700],
+      ["", 700],
+    ];
+    for (const [members, wait] of cases) {
+      const { commandContext, waits } = context(undefined);
+      const reply = await runOscCommand(commandContext, request(members ? "," + members : ""));
+      reply.afterReply?.();
+      assert.deepEqual(waits, [wait], members);
+    }
+  });
+
+  it("lets a reply move the subscription's port only while the link does not hear the mixer", async () => {
+    const cases: Array<[boolean | undefined, string[]]> = [
+      [true, []],
+      [false, ["10.0.0.5:10031"]],
+      [undefined, ["10.0.0.5:10031"]],
+    ];
+    for (const [answering, follows] of cases) {
+      const { commandContext, follows: followed } = context(answering);
+      const reply = await runOscCommand(commandContext, request(',"target_port":10031'));
+      reply.afterReply?.();
+      await settle();
+      assert.deepEqual(followed, follows, String(answering));
+    }
   });
 });

@@ -5,6 +5,11 @@ export type OscArg = bigint | number | string;
 export interface OscMessage {
   readonly address: string;
   readonly args: readonly OscArg[];
+  /**
+   * Set on a decoded message whose datagram carried arguments of other types (a blob, a
+   * 64-bit value), which `args` leaves out: it is not the whole value of its address.
+   */
+  readonly partial?: true;
 }
 
 /** The JSON form of a message: exactly "osc_address" then "args". */

@@ -55,6 +55,11 @@ export class StateCache {
     this.updates++;
   }
 
+  /** Drops every entry; the count of updates goes on. */
+  clear(): void {
+    this.entries.clear();
+  }
+
   /** The entry for exactly this address. */
   lookup(address: string): StateEntry | undefined {
     return this.entries.get(address);

@@ -4,7 +4,10 @@ import { ALLOW_BUTTON, DENY_BUTTON, type NotificationButton } from "./notificati
 
 /** What the prompter needs of the service: its notification and the line to the app. */
 export interface PromptFacility {
-  /** `detail` is a second line beside the text: who asks the question. */
+  /**
+   * `detail` is shown beside the text: who asks the question and, for a target that would
+   * replace the approved one, what Allow replaces; one line each, separated by "\n".
+   */
   updateNotification(title: string, text: string, buttons: readonly NotificationButton[], detail?: string): Promise<unknown>;
   sendToApp(message: Map<string, boolean | string>): void;
 }
@@ -57,6 +60,11 @@ export const PAIRING_QUESTION = "Allow the app to control the mixer from this de
  */
 export function askedBy(origin: string | undefined): string {
   return origin === undefined ? "asked by a local program (no Origin)" : "asked by " + origin;
+}
+
+/** The line that tells what Allow of a new target does to the approved one: there is only one. */
+export function replacesLine(approved: MixerTarget): string {
+  return "Allow replaces the approved mixer " + approved.ip;
 }
 
 export function targetQuestion(target: MixerTarget): string {
@@ -132,8 +140,9 @@ export class ApprovalPrompter {
     return this.ask(PAIRING_QUESTION, origin);
   }
 
-  askTargetApproval(target: MixerTarget, origin?: string): Promise<boolean> {
-    return this.ask(targetQuestion(target), origin);
+  /** `replaces` is the approved target that an Allow would replace, if any. */
+  askTargetApproval(target: MixerTarget, origin?: string, replaces?: MixerTarget): Promise<boolean> {
+    return this.ask(targetQuestion(target), origin, replaces === undefined ? [] : [replacesLine(replaces)]);
   }
 
   askScanApproval(network: string, origin?: string): Promise<boolean> {
@@ -142,17 +151,18 @@ export class ApprovalPrompter {
 
   /**
    * Asks the user; true for Allow, false for Deny or no answer in time. Never fails. `origin`
-   * is the asking request's Origin, shown beside the question.
+   * is the asking request's Origin, shown beside the question, and `notes` are further lines
+   * shown under it.
    */
-  ask(text: string, origin?: string): Promise<boolean> {
+  ask(text: string, origin?: string, notes: readonly string[] = []): Promise<boolean> {
     if (this.closed) return Promise.resolve(false);
-    const call = this.askNow(text, origin);
+    const call = this.askNow(text, origin, notes);
     this.asking.add(call);
     void call.finally(() => this.asking.delete(call));
     return call;
   }
 
-  private async askNow(text: string, origin: string | undefined): Promise<boolean> {
+  private async askNow(text: string, origin: string | undefined, notes: readonly string[]): Promise<boolean> {
     const current = this.pending;
     if (current && !current.settled && current.text === text) return current.answer;
 
@@ -174,7 +184,7 @@ export class ApprovalPrompter {
     try {
       // Closed while it waited its turn: the service is ending, and the answer is Deny.
       if (this.closed) return false;
-      const detail = askedBy(origin);
+      const detail = [askedBy(origin), ...notes].join("\n");
       await this.notify(QUESTION_TITLE, text, [ALLOW_BUTTON, DENY_BUTTON], detail);
       question.shownAt = this.clock.now();
       this.sendToApp(

@@ -31,6 +31,8 @@ import type { TrustStore } from "./trust_store.ts";
 /** What the server needs of the running mixer link. */
 export interface ServerMixerLink {
   readonly cache: StateCache;
+  /** True while the mixer answers the link. */
+  readonly answering: boolean;
   stopLink(): Promise<void>;
   /** The link's status object as JSON text. */
   linkStatusJson(): string;

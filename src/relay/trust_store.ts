@@ -7,12 +7,16 @@ import type { RelaySettings } from "./relay_settings.ts";
 /** The questions the trust store puts to the user; `origin` is the asking request's Origin. */
 export interface TrustPrompter {
   askPairing(origin?: string): Promise<boolean>;
-  askTargetApproval(target: MixerTarget, origin?: string): Promise<boolean>;
+  /** `replaces`: the approved target that an Allow replaces, told to the user. */
+  askTargetApproval(target: MixerTarget, origin?: string, replaces?: MixerTarget): Promise<boolean>;
   askScanApproval(network: string, origin?: string): Promise<boolean>;
 }
 
+/** Why the approved target changed: the user allowed it, or the mixer answers on another port. */
+export type TargetChange = "approved" | "portFollowed";
+
 export interface TrustStoreOptions {
-  onTargetApproved: (target: MixerTarget) => void;
+  onTargetApproved: (target: MixerTarget, change: TargetChange) => void;
   /** Told when pairing or the approved target changed, so that the app can show it at once. */
   onChange?: () => void;
   prompter: TrustPrompter;
@@ -25,11 +29,23 @@ export interface TrustStoreOptions {
 export const DENIAL_MEMORY_MS = 10_000;
 
 /**
- * An IP literal or host name that can name another device: at most 253 characters of letters,
- * digits, ".", ":", "-", "_", "%", and not an unspecified address, which reaches this device.
+ * An IP literal that can name another device: not an unspecified address, which reaches this
+ * device. Nothing else is ever dialled (a name would be looked up behind the user's back), so
+ * nothing else is worth a question.
  */
 export function isAskableAddress(ip: string): boolean {
-  return ip.length > 0 && ip.length <= 253 && /^[A-Za-z0-9._:%-]+$/.test(ip) && !isUnspecifiedAddress(ip);
+  return net.isIP(ip) !== 0 && !isUnspecifiedAddress(ip);
+}
+
+/**
+ * The user allowed the target and it holds for this run, but it could not be stored. Its text
+ * is the store's own.
+ */
+export class TargetNotSavedError extends Error {
+  override readonly name = "TargetNotSavedError";
+  constructor(readonly reason: unknown) {
+    super(reason instanceof Error ? reason.message : String(reason));
+  }
 }
 
 // 0.0.0.0/8 and :: (in any spelling, IPv4-mapped forms included) stand for "this host".
@@ -85,8 +101,9 @@ export class TrustStore {
   async load(): Promise<void> {
     this.tokenValue = await this.options.settings.loadToken();
     const stored = await this.options.settings.loadMixerTarget();
-    // A target stored by an older version that would now be refused (such as 0.0.0.0) is not
-    // taken: the link would subscribe to this device itself.
+    // A target stored by an older version that would now be refused (such as 0.0.0.0, or a
+    // host name that nothing dials) is not taken: the link would subscribe to this device
+    // itself, or to nothing.
     this.approved = stored && isAskableAddress(stored.ip) ? stored : undefined;
   }
 
@@ -125,8 +142,9 @@ export class TrustStore {
 
   /**
    * True when `ip` is the approved target, or once the user allows it. A text that is not an
-   * address or host name is refused without a question: it would only put the client's own
-   * words in front of the user.
+   * IP literal is refused without a question: it would only put the client's own words in
+   * front of the user, and could never be dialled. Rejects with `TargetNotSavedError` when the
+   * user allowed it but it could not be stored.
    */
   async approveTarget(ip: string, port: number, origin?: string): Promise<boolean> {
     // The approved target was askable when it was approved, and the check reads only its text.
@@ -138,8 +156,9 @@ export class TrustStore {
   }
 
   /**
-   * Moves the approved target to `port` when the approved device answers OSC there. It is the
-   * same device, so nothing is asked; the stored port and the mixer link follow it.
+   * Moves the approved target to `port`: the approved device answers OSC there, and the caller
+   * knows that the link hears nothing on the current port. It is the same device, so nothing
+   * is asked; the stored port and the mixer link follow it.
    */
   async followTargetPort(ip: string, port: number): Promise<void> {
     const approved = this.approved;
@@ -150,7 +169,7 @@ export class TrustStore {
       await this.options.settings.saveMixerTarget(moved);
     } finally {
       // The link follows even when the store failed: this run still uses the new port.
-      if (this.approved === moved) this.options.onTargetApproved(moved);
+      if (this.approved === moved) this.options.onTargetApproved(moved, "portFollowed");
     }
   }
 
@@ -207,7 +226,8 @@ export class TrustStore {
   }
 
   private async askTarget(candidate: MixerTarget, origin: string | undefined): Promise<boolean> {
-    if (!(await this.options.prompter.askTargetApproval(candidate, origin))) {
+    // The approved target here is another address: the one approved target would be replaced.
+    if (!(await this.options.prompter.askTargetApproval(candidate, origin, this.approved))) {
       this.recentDenials.set(candidate.ip, this.clock.now());
       return false;
     }
@@ -215,11 +235,13 @@ export class TrustStore {
     this.changed();
     try {
       await this.options.settings.saveMixerTarget(candidate);
+    } catch (error) {
+      throw new TargetNotSavedError(error);
     } finally {
       // The user allowed it: this run uses it, and the mixer link follows it, even when the
       // store failed (the request that asked then learns why it was not saved).
       this.recentDenials.delete(candidate.ip);
-      if (this.approved === candidate) this.options.onTargetApproved(candidate);
+      if (this.approved === candidate) this.options.onTargetApproved(candidate, "approved");
     }
     return true;
   }

@@ -5,16 +5,19 @@ import { ApprovalPrompter } from "../prompt/prompter.ts";
 import { STOP_BUTTON } from "../prompt/notification_button.ts";
 import { MemoryKeyValueStore, MemorySecureStore } from "./memory_stores.ts";
 import { RelaySettings } from "./relay_settings.ts";
-import { isAskableAddress, TrustStore } from "./trust_store.ts";
+import { isAskableAddress, TargetNotSavedError, TrustStore, type TargetChange } from "./trust_store.ts";
 import type { MixerTarget } from "./mixer_target.ts";
 
 function setup(options: { secure?: MemorySecureStore; data?: MemoryKeyValueStore; notices?: string[] } = {}) {
   const clock = new FakeClock();
   const questions: string[] = [];
+  const details: string[] = [];
   const prompter = new ApprovalPrompter({
     facility: {
-      updateNotification: async (title, text) => {
-        if (title === "Selvane Relay") questions.push(text);
+      updateNotification: async (title, text, _buttons, detail) => {
+        if (title !== "Selvane Relay") return;
+        questions.push(text);
+        details.push(detail ?? "");
       },
       sendToApp: () => {},
     },
@@ -27,8 +30,12 @@ function setup(options: { secure?: MemorySecureStore; data?: MemoryKeyValueStore
   const secure = options.secure ?? new MemorySecureStore();
   const data = options.data ?? new MemoryKeyValueStore();
   const approved: MixerTarget[] = [];
+  const changes: TargetChange[] = [];
   const trust = new TrustStore({
-    onTargetApproved: (t) => approved.push(t),
+    onTargetApproved: (t, change) => {
+      approved.push(t);
+      changes.push(change);
+    },
     prompter,
     settings: new RelaySettings(secure, data, (text) => options.notices?.push(text)),
     clock,
@@ -39,7 +46,7 @@ function setup(options: { secure?: MemorySecureStore; data?: MemoryKeyValueStore
     prompter.answer(id);
     await settle();
   }
-  return { clock, questions, prompter, secure, data, approved, trust, press };
+  return { clock, questions, details, prompter, secure, data, approved, changes, trust, press };
 }
 
 describe("pairing", () => {
@@ -158,13 +165,15 @@ describe("loading", () => {
   });
 
   it("does not take a stored target that would now be refused", async () => {
-    const data = new MemoryKeyValueStore([
-      ["relay.mixer.ip", "0.0.0.0"],
-      ["relay.mixer.port", 10024],
-    ]);
-    const { trust } = setup({ data });
-    await trust.load();
-    assert.equal(trust.approvedTarget, undefined);
+    for (const ip of ["0.0.0.0", "mixer.local"]) {
+      const data = new MemoryKeyValueStore([
+        ["relay.mixer.ip", ip],
+        ["relay.mixer.port", 10024],
+      ]);
+      const { trust } = setup({ data });
+      await trust.load();
+      assert.equal(trust.approvedTarget, undefined, ip);
+    }
   });
 
   it("reads an empty token left by an older installation as no token", async () => {
@@ -224,14 +233,18 @@ describe("target approval", () => {
     assert.equal(questions.length, 2);
   });
 
-  it("replaces the approved target, and forgetting asks again", async () => {
-    const { trust, press, data, approved } = setup();
+  it("replaces the approved target, saying so beside the question, and forgetting asks again", async () => {
+    const { trust, press, data, approved, details } = setup();
     const a = trust.approveTarget("192.168.1.10", 10024);
     await press("relay_allow");
     await a;
-    const b = trust.approveTarget("192.168.1.20", 10024);
+    const b = trust.approveTarget("192.168.1.20", 8080, "https://app.selvane.app");
     await press("relay_allow");
     await b;
+    assert.deepEqual(details, [
+      "asked by a local program (no Origin)",
+      "asked by https://app.selvane.app\nAllow replaces the approved mixer 192.168.1.10",
+    ]);
     assert.equal(await data.getString("relay.mixer.ip"), "192.168.1.20");
     assert.deepEqual(approved.map((t) => t.ip), ["192.168.1.10", "192.168.1.20"]);
 
@@ -252,7 +265,9 @@ describe("target approval", () => {
     data.failNext("setString", new Error("Disk full"));
     const attempt = trust.approveTarget("192.168.1.20", 10024).catch((e: Error) => e);
     await press("relay_allow");
-    assert.match(String(await attempt), /Disk full/);
+    const failure = await attempt;
+    assert.ok(failure instanceof TargetNotSavedError, "told apart from a refusal: the approval holds");
+    assert.equal(failure.message, "Disk full");
     assert.deepEqual(approved, [{ ip: "192.168.1.20", port: 10024 }], "the mixer link follows what the user allowed");
     // The open question is gone; memory holds the target, so the next request passes unasked.
     assert.equal(await trust.approveTarget("192.168.1.20", 10024), true);
@@ -262,7 +277,7 @@ describe("target approval", () => {
 
 describe("the approved device's port", () => {
   it("follows commands to the approved address on another port, without asking", async () => {
-    const { trust, press, questions, data, approved } = setup();
+    const { trust, press, questions, data, approved, changes } = setup();
     const first = trust.approveTarget("192.168.1.10", 10024);
     await press("relay_allow");
     assert.equal(await first, true);
@@ -275,12 +290,13 @@ describe("the approved device's port", () => {
       { ip: "192.168.1.10", port: 10024 },
       { ip: "192.168.1.10", port: 10023 },
     ]);
+    assert.deepEqual(changes, ["approved", "portFollowed"]);
     assert.equal(questions.length, 1);
   });
 });
 
 describe("addresses put to the user", () => {
-  it("asks only about texts that are addresses or host names", async () => {
+  it("asks only about texts that are IP literals of another device", async () => {
     const { trust, questions } = setup();
     const refused = [
       "",
@@ -288,6 +304,12 @@ describe("addresses put to the user", () => {
       "a".repeat(254),
       "scan:192.168.1.0/24",
       "x\u001b[2J",
+      // Texts that nothing dials: host names and addresses in other notations.
+      "mixer.local",
+      "010.099.000.007",
+      "10.0.0.300",
+      "0x0a000001",
+      "167772161",
       // Addresses that mean this device itself.
       "0.0.0.0",
       "0.1.2.3",
@@ -299,7 +321,7 @@ describe("addresses put to the user", () => {
     for (const ip of refused) assert.equal(await trust.approveTarget(ip, 10024), false, ip);
     assert.deepEqual(questions, []);
     assert.equal(isAskableAddress("fe80::1%eth0"), true);
-    assert.equal(isAskableAddress("mixer.local"), true);
+    assert.equal(isAskableAddress("::ffff:10.0.0.1"), true);
     assert.equal(isAskableAddress("10.0.0.0"), true);
   });
 });

@@ -79,6 +79,7 @@ const QUESTION: NotificationState = {
   service: "running",
   title: "Selvane Relay",
   text: "Allow sending commands to mixer <b>10.0.0.1</b>?",
+  detail: "asked by https://app.selvane.app\nAllow replaces the approved mixer 10.0.0.2",
   buttons: [
     { id: "relay_allow", label: "Allow" },
     { id: "relay_deny", label: "Deny" },
@@ -134,7 +135,11 @@ describe("desktop notice", () => {
     const [first, second] = fake.shown;
     assert.deepEqual(first, { replaces: 0, summary: "Selvane Relay running", body: "Waiting", actions: ["default", "Open app", "relay_stop", "Stop"], urgency: 1 });
     assert.equal(second!.replaces, 41, "the question replaces the running notification");
-    assert.equal(second!.body, "Allow sending commands to mixer &lt;b&gt;10.0.0.1&lt;/b&gt;?");
+    // Each line of the detail stands on its own line of the body.
+    assert.equal(
+      second!.body,
+      "Allow sending commands to mixer &lt;b&gt;10.0.0.1&lt;/b&gt;?\nasked by https://app.selvane.app\nAllow replaces the approved mixer 10.0.0.2",
+    );
     assert.deepEqual(second!.actions, ["default", "Open app", "relay_allow", "Allow", "relay_deny", "Deny"]);
     assert.equal(second!.urgency, 2);
 
@@ -143,7 +148,7 @@ describe("desktop notice", () => {
     await until(() => said.length > 0);
     assert.deepEqual([presses, said], [[], [TOO_SOON_TEXT]], "a press in the first moments is not taken, and the user is told");
     await until(() => fake.shown.length === 3);
-    assert.equal(fake.shown[2]!.body, `${second!.body}\n${TOO_SOON_TEXT}`);
+    assert.equal(fake.shown[2]!.body, `Allow sending commands to mixer &lt;b&gt;10.0.0.1&lt;/b&gt;?\n${TOO_SOON_TEXT}`);
 
     await clock.advance(400);
     fake.ActionInvoked(99, "relay_allow"); // another program's notification

@@ -205,6 +205,7 @@ export class TerminalNotice {
     const choicesChanged = choices !== this.lastChoices;
     if (!this.remember(notification, headline, choices)) return;
     const lines = [headline];
+    // The detail may hold several lines (who asks, what Allow replaces): each on its own.
     if (notification.detail !== undefined) lines.push(...notification.detail.split("\n").map(printable));
     if (this.outputIsTerminal && (question || choicesChanged)) lines.push(choices);
     this.event(lines, question && this.outputIsTerminal);

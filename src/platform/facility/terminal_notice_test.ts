@@ -100,7 +100,7 @@ describe("terminal notice", () => {
     const running = { service: "running" as const, title: "Selvane Relay running", text: "Waiting for the Selvane MiniApp", buttons: [{ id: "relay_stop", label: "Stop" }] };
     notice.shown(running);
     notice.show(running);
-    notice.show({ ...running, title: "Selvane Relay", text: "Allow the app?", detail: "asked by https://app.selvane.app", buttons: [{ id: "relay_allow", label: "Allow" }, { id: "relay_deny", label: "Deny" }] });
+    notice.show({ ...running, title: "Selvane Relay", text: "Allow the app?", detail: "asked by https://app.selvane.app\nAllow replaces the approved mixer 10.0.0.2\u001b[2J", buttons: [{ id: "relay_allow", label: "Allow" }, { id: "relay_deny", label: "Deny" }] });
     notice.show({ ...running, text: "Mixer control is available while the MiniApp is open" });
     notice.say("Done\u001b[2J");
     notice.close();
@@ -108,6 +108,7 @@ describe("terminal notice", () => {
       printed,
       "\u000709:30:05  Question: Allow the app?\n" +
         "          asked by https://app.selvane.app\n" +
+        "          Allow replaces the approved mixer 10.0.0.2\ufffd[2J\n" +
         "          Type one of: allow, deny, open, quit\n" +
         "09:30:05  Selvane Relay running \u00b7 Mixer control is available while the MiniApp is open\n" +
         "          Type one of: stop, open, quit\n" +
