@@ -239,7 +239,7 @@ describe("relay task handler", () => {
   it("tells the app at once when pairing or the mixer changes, and when it starts", async () => {
     const { handler, facility, clock } = await setup({ paired: false });
     await handler.handleStart();
-    assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: false, mixer: null });
+    assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: false, mixer: null, mixer_answering: null });
     const trust = handler.server!.trustStore;
     const pairing = trust.requestPairing();
     await clock.advance(ANSWER_GUARD_MS);
