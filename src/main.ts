@@ -11,6 +11,7 @@ import { FacilityHost, type StopReason } from "./platform/facility/facility_host
 import { NativeAudio } from "./platform/audio/native_audio.ts";
 import { TerminalNotice, type NoticeInput } from "./platform/facility/terminal_notice.ts";
 import type { AppSide } from "./platform/facility/app_side.ts";
+import { TermuxHost } from "./platform/termux/termux_host.ts";
 import { STOP_BUTTON } from "./prompt/notification_button.ts";
 import { startBanner } from "./start_banner.ts";
 
@@ -35,7 +36,23 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   let notice: TerminalNotice | undefined;
   const say = (line: string) => (notice ? notice.say(line) : process.stderr.write(line + "\n"));
   await prepareDataDir(command.dataDir, say);
-  const dataStore = await FileDataStore.open(command.dataDir, { onNotice: say });
+  const fileStore = await FileDataStore.open(command.dataDir, { onNotice: say });
+
+  // On Android, Termux's pieces: the notification, wake lock, opener, Wi-Fi address and microphone.
+  const termux =
+    command.host === "termux"
+      ? await TermuxHost.open({
+          dataDir: command.dataDir,
+          env: process.env,
+          dataStore: fileStore,
+          say,
+          onPress: (id) => {
+            if (host.isRunningService()) host.pressButton(id);
+          },
+          onTap: () => app?.tap(),
+        })
+      : undefined;
+  const dataStore = termux ? termux.watchStore(fileStore) : fileStore;
 
   // The banner is due once the service listens (or is not started), and printed once the app
   // page is served too; until then events say nothing that the banner will not say.
@@ -64,15 +81,20 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   const startAgain = () => (notice?.takesKeys ? "press s to start it again" : "type start to start it again");
 
   let app: AppSide | undefined;
-  const audio = new NativeAudio({ log: say });
+  const audio = new NativeAudio({
+    log: say,
+    ...(termux && { micPermission: () => termux.audio.ensureMicPermission(), deviceTypes: () => termux.audio.deviceTypes() }),
+  });
   const host: FacilityHost = new FacilityHost({
-    config: { dataDir: command.dataDir, allowedOrigins: command.allowedOrigins },
+    config: { dataDir: command.dataDir, allowedOrigins: command.allowedOrigins, ...(termux && { networksFromHost: true }) },
     dataStore,
     audio,
+    ...(termux && { listNetworks: () => termux.listNetworks() }),
     // Until the banner is out, it says what the notification would.
     show: (n) => {
       if (bannerShown) notice?.show(n);
       app?.show(n);
+      termux?.show(n);
     },
     log: say,
     openApp: () => app?.openApp(),
@@ -100,6 +122,11 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     },
   });
 
+  if (termux) {
+    host.onAppMessage((message) => termux.noteAppMessage(message));
+    termux.show(host.currentNotification);
+  }
+
   // End of stdin must not end the host; only quit and the signals do.
   const keepAlive = setInterval(() => {}, 1 << 30);
   let quitting = false;
@@ -113,6 +140,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     await host.stopService();
     await (await appStarting).close();
     await audio.stopAll();
+    await termux?.close();
     notice?.close();
     clearInterval(keepAlive);
     process.exit(code);
@@ -147,6 +175,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
       platform: process.platform,
       say,
       ensureMicPermission: () => audio.ensureMicPermission(),
+      ...(termux && { opener: termux.opener, desktopNotifications: false }),
     }).then((side) => (app = side)),
   );
   const serviceStarting = command.start ? host.startService() : undefined;
