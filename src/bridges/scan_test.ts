@@ -123,7 +123,7 @@ describe("isPrivateIpv4", () => {
 describe("findLocalPrefix", () => {
   test("takes the first private address in interface and address order", async () => {
     assert.equal(await findLocalPrefix(homeInterfaces), "192.168.1");
-    assert.equal(await findLocalPrefix(async () => [{ name: "wifi", addresses: ["10.4.0.7"] }]), "10.4");
+    assert.equal(await findLocalPrefix(async () => [{ name: "wifi", addresses: ["10.4.0.7"] }]), "10.4.0");
   });
   test("gives nothing without a private address or when the listing fails", async () => {
     assert.equal(await findLocalPrefix(() => [{ name: "lo", addresses: ["127.0.0.1", "8.8.8.8"] }]), undefined);
