@@ -38,6 +38,16 @@ describe("the command on the Termux host, with doubles of Termux:API", () => {
       assert.equal(paired.status, 200);
       assert.match(paired.json.token, /^[A-Za-z0-9_-]{43}$/);
 
+      // The scan's network is the phone's Wi-Fi address, asked of Termux:API (answered with Deny: no probe goes out).
+      await doubles.set("termux-wifi-connectioninfo", { stdout: '{\n  "ip": "fe80::1",\n  "ip": "192.168.77.5",\n  "ssid": "Stage"\n}' });
+      const beforeScan = (await doubles.calls("termux-notification")).length;
+      const scan = send(RELAY_PORT, "/scan", { method: "POST", headers: { Authorization: `Bearer ${paired.json.token}` }, body: "{}" });
+      const scanQuestion = await doubles.waitForCall("termux-notification", isQuestionPost, beforeScan);
+      assert.match(argOf(scanQuestion, "--content")!, /^Allow a one-time scan of your network \(192\.168\.77\.0\/24\) to find the mixer\?/);
+      await sleep(500);
+      await doubles.press(scanQuestion, "Deny");
+      assert.deepEqual((await scan).json, { ok: false, error: "scan not approved: 192.168.77.0/24" });
+
       // The next question's post takes 1.5 s, as Termux:API's often do.
       await doubles.set("termux-notification", { delayMs: 1_500 });
       const before = (await doubles.calls("termux-notification")).length;
