@@ -31,6 +31,8 @@ type ApiState = "unknown" | "answering" | "missing" | "hung";
  */
 export class TermuxApi implements TermuxRunner {
   private state: ApiState = "unknown";
+  /** Ends every call still running when the relay quits. */
+  private readonly ending = new AbortController();
 
   constructor(private readonly options: TermuxApiOptions) {}
 
@@ -44,6 +46,7 @@ export class TermuxApi implements TermuxRunner {
       env: this.options.env,
       ...(this.options.spawn ? { spawn: this.options.spawn } : {}),
       ...(this.options.clock ? { clock: this.options.clock } : {}),
+      signal: this.ending.signal,
     });
     switch (result.kind) {
       case "missing":
@@ -63,6 +66,11 @@ export class TermuxApi implements TermuxRunner {
         break;
     }
     return result;
+  }
+
+  /** Ends every call still running (a hung one included); later calls end at once. */
+  close(): void {
+    this.ending.abort();
   }
 
   private enter(state: ApiState, line: string): void {

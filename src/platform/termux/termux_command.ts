@@ -45,7 +45,7 @@ function killGroup(child: TermuxChild): void {
 export function runTermuxCommand(
   program: string,
   args: readonly string[],
-  options: { timeoutMs: number; env: NodeJS.ProcessEnv; spawn?: TermuxSpawner; clock?: Clock },
+  options: { timeoutMs: number; env: NodeJS.ProcessEnv; spawn?: TermuxSpawner; clock?: Clock; signal?: AbortSignal },
 ): Promise<TermuxResult> {
   const clock = options.clock ?? systemClock;
   return new Promise((resolve) => {
@@ -66,12 +66,19 @@ export function runTermuxCommand(
       if (settled) return;
       settled = true;
       timer.cancel();
+      options.signal?.removeEventListener("abort", abort);
       resolve(result);
     };
     const timer = clock.setTimeout(() => {
       killGroup(child);
       finish({ kind: "timedOut" });
     }, options.timeoutMs);
+    const abort = () => {
+      killGroup(child);
+      finish({ kind: "failed", why: "ended as the relay quit", stdout });
+    };
+    if (options.signal?.aborted) abort();
+    options.signal?.addEventListener("abort", abort, { once: true });
     child.once("error", (error) => finish(startFailure(error)));
     child.once("close", (code, signal) => {
       if (code === 0) return finish({ kind: "done", stdout });

@@ -128,7 +128,7 @@ export class TermuxHost {
     let system: NetworkInterfaceInfo[] = [];
     try {
       // Android 13 and later refuse this listing to apps.
-      system = nodeInterfaceLister() as NetworkInterfaceInfo[];
+      system = await nodeInterfaceLister();
     } catch {
       system = [];
     }
@@ -138,6 +138,7 @@ export class TermuxHost {
   /** Removes the notification, releases the wake lock and closes the FIFO. */
   async close(): Promise<void> {
     await Promise.all([this.notice.close(), this.wakeLock.release()]);
+    this.api.close();
     await this.fifo?.close();
   }
 

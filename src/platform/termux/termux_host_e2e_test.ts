@@ -6,11 +6,20 @@ import { join } from "node:path";
 import { RelayProcess } from "../../contract/relay_process.ts";
 import { IGNORED_PRESS_TEXT, PAIRING_QUESTION } from "../../prompt/prompter.ts";
 import { send } from "../../relay/test_relay.ts";
+import { until } from "../../shared/test_wait.ts";
 import { KEEP_ALIVE_KEY } from "../../relay/relay_settings.ts";
 import { FileDataStore } from "../data_store.ts";
 import { argOf, TermuxDoubles, type RecordedCall } from "./test_termux_commands.ts";
 
 const RELAY_PORT = 8765;
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const isQuestionPost = (call: RecordedCall) => argOf(call, "--button1") === "Allow";
 const isRunningPost = (call: RecordedCall) => argOf(call, "--button1") === "Stop";
@@ -76,6 +85,10 @@ describe("the command on the Termux host, with doubles of Termux:API", () => {
     try {
       const paired = await send(RELAY_PORT, "/pair", { method: "POST" });
       assert.equal(paired.status, 200);
+      const hung = await doubles.waitForCall("termux-notification");
+      await relay.stop();
+      // Quitting ends the hung call too.
+      await until(() => !alive(hung.pid), "the hung call's end");
     } finally {
       await doubles.set("termux-notification", {});
       await relay.stop();

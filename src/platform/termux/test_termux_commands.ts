@@ -41,6 +41,7 @@ export interface RecordedCall {
   readonly args: string[];
   /** When it started, in ms since the epoch. */
   readonly at: number;
+  readonly pid: number;
 }
 
 const DOUBLE = `
@@ -49,7 +50,7 @@ import { basename, dirname, join } from "node:path";
 const command = basename(process.argv[1]);
 const args = process.argv.slice(2);
 const root = dirname(dirname(process.argv[1]));
-appendFileSync(join(root, "calls.jsonl"), JSON.stringify({ command, args, at: Date.now() }) + "\\n");
+appendFileSync(join(root, "calls.jsonl"), JSON.stringify({ command, args, at: Date.now(), pid: process.pid }) + "\\n");
 const configFile = join(root, "config", command + ".json");
 const config = existsSync(configFile) ? JSON.parse(readFileSync(configFile, "utf8")) : {};
 if (command === "termux-notification" && args.includes("--ongoing") && !args.includes("--id") && !args.includes("-i")) {
