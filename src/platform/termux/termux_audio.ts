@@ -1,7 +1,7 @@
 import { isJsonObject, parseJson, type JsonValue } from "../../shared/json.ts";
 import { DEVICE_TYPE } from "../audio/audio_constants.ts";
 import type { ServerDevice } from "../audio/server_device.ts";
-import { runTermuxCommand } from "./termux_command.ts";
+import { runTermuxCommand, type TermuxResult } from "./termux_command.ts";
 import type { TermuxRunner } from "./termux_api.ts";
 
 /** The modules of Termux's PulseAudio that bring in the phone's microphone, in the order tried. */
@@ -57,15 +57,32 @@ export function micAnswer(text: string): { granted: true } | { granted: false; w
  * is allowed, and device types from the phone's audio route.
  */
 export class TermuxAudio {
+  private asking: Promise<boolean> | undefined;
+  private routing: Promise<(device: ServerDevice) => number> | undefined;
+  private readonly pactl: (args: readonly string[]) => Promise<TermuxResult>;
+
   constructor(
     private readonly api: TermuxRunner,
     private readonly say: (line: string) => void,
-    /** The environment of pactl: PULSE_SERVER chooses the server. */
-    private readonly pulseEnv: NodeJS.ProcessEnv = api.env,
-  ) {}
+    /** Runs pactl, with the environment whose PULSE_SERVER chooses the server. */
+    pactl?: (args: readonly string[]) => Promise<TermuxResult>,
+  ) {
+    this.pactl = pactl ?? ((args) => runTermuxCommand("pactl", args, { timeoutMs: 5_000, env: { ...api.env, LC_ALL: "C" } }));
+  }
 
-  /** True when Termux:API holds the permission; asks Android for it otherwise. */
-  async ensureMicPermission(): Promise<boolean> {
+  /** True when Termux:API holds the permission; asks Android for it otherwise. Callers at the same time share one call. */
+  ensureMicPermission(): Promise<boolean> {
+    this.asking ??= this.askMicPermission().finally(() => (this.asking = undefined));
+    return this.asking;
+  }
+
+  /** The device types for one listing, from the route now; listings at the same time share one call. */
+  deviceTypes(): Promise<(device: ServerDevice) => number> {
+    this.routing ??= this.readRoute().finally(() => (this.routing = undefined));
+    return this.routing;
+  }
+
+  private async askMicPermission(): Promise<boolean> {
     const result = await this.api.run("termux-microphone-record", ["-i"]);
     if (result.kind !== "done") return false;
     const answer = micAnswer(result.stdout);
@@ -77,8 +94,7 @@ export class TermuxAudio {
     return true;
   }
 
-  /** The device types for one listing, from the route now; nothing when the route is unknown. */
-  async deviceTypes(): Promise<(device: ServerDevice) => number> {
+  private async readRoute(): Promise<(device: ServerDevice) => number> {
     const result = await this.api.run("termux-audio-info", []);
     const route = result.kind === "done" ? audioRoute(result.stdout) : undefined;
     return (device) => (route ? routedType(device, route) : DEVICE_TYPE.unknown);
@@ -100,9 +116,5 @@ export class TermuxAudio {
       why = loaded.kind === "failed" ? loaded.why : loaded.kind;
     }
     this.say(`PulseAudio has no input, and the phone's microphone could not be added (pactl load-module: ${why})`);
-  }
-
-  private pactl(args: readonly string[]) {
-    return runTermuxCommand("pactl", args, { timeoutMs: 5_000, env: { ...this.pulseEnv, LC_ALL: "C" } });
   }
 }

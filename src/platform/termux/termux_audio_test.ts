@@ -7,7 +7,8 @@ import type { ServerDevice } from "../audio/server_device.ts";
 import { NO_SOUND_SERVER, TestSoundServer } from "../audio/test_sound_server.ts";
 import { rms } from "../audio/test_spectrum.ts";
 import { audioRoute, micAnswer, routedType, TermuxAudio } from "./termux_audio.ts";
-import { TermuxApi } from "./termux_api.ts";
+import { TermuxApi, type TermuxRunner } from "./termux_api.ts";
+import type { TermuxResult } from "./termux_command.ts";
 import { TermuxDoubles } from "./test_termux_commands.ts";
 
 const device = (kind: "sink" | "source"): ServerDevice => ({
@@ -42,6 +43,24 @@ describe("the phone's audio facts", () => {
   });
 });
 
+test("the phone's microphone is brought into a PulseAudio that has no input once it is allowed", async () => {
+  const pactl: string[][] = [];
+  const said: string[] = [];
+  const answers: Record<string, TermuxResult> = {
+    "list short sources": { kind: "done", stdout: "0\tOpenSL_ES_sink.monitor\tmodule-sles-sink.c\ts16le 2ch 48000Hz\tSUSPENDED\n" },
+    "load-module module-sles-source": { kind: "failed", why: "exited with code 1: Failure: Module initialization failed", stdout: "" },
+    "load-module module-aaudio-source": { kind: "done", stdout: "23\n" },
+  };
+  const api: TermuxRunner = { env: {}, run: async () => ({ kind: "done", stdout: '{"isRecording": false}' }) };
+  const audio = new TermuxAudio(api, (line) => said.push(line), async (args) => {
+    pactl.push([...args]);
+    return answers[args.join(" ")]!;
+  });
+  assert.equal(await audio.ensureMicPermission(), true);
+  assert.deepEqual(pactl, [["list", "short", "sources"], ["load-module", "module-sles-source"], ["load-module", "module-aaudio-source"]]);
+  assert.deepEqual(said, ["The phone's microphone is now an input of PulseAudio (module-aaudio-source)"]);
+});
+
 function value(reply: NativeReply): NativeValue {
   assert.equal(reply.ok, true, JSON.stringify(reply));
   return (reply as { value: NativeValue }).value;
@@ -54,7 +73,7 @@ describe("native audio on a PulseAudio named like Termux's, with doubles of Term
   const said: string[] = [];
   before(async () => {
     [server, doubles] = await Promise.all([TestSoundServer.start("termux"), TermuxDoubles.create()]);
-    const termux = new TermuxAudio(new TermuxApi({ env: doubles.env(server.env), say: (line) => said.push(line) }), (line) => said.push(line), server.env);
+    const termux = new TermuxAudio(new TermuxApi({ env: doubles.env(server.env), say: (line) => said.push(line) }), (line) => said.push(line));
     audio = new NativeAudio({
       env: server.env,
       micPermission: () => termux.ensureMicPermission(),
