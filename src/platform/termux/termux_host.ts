@@ -34,11 +34,13 @@ export interface TermuxHostOptions {
  * works without Termux:API; the terminal and the app page carry the relay then.
  */
 export class TermuxHost {
-  readonly api: TermuxApi;
-  readonly notice: TermuxNotice;
+  /** Opens the app page by URL. */
   readonly opener: TermuxPageOpener;
+  /** The phone's part of the audio side. */
   readonly audio: TermuxAudio;
-  readonly answerWindow: AnswerWindow;
+  private readonly api: TermuxApi;
+  private readonly notice: TermuxNotice;
+  private readonly answerWindow: AnswerWindow;
   private readonly wakeLock: TermuxWakeLock;
   private readonly wifi: WifiAddress;
   private fifo: AnswerFifo | undefined;
