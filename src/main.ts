@@ -36,7 +36,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   let notice: TerminalNotice | undefined;
   const say = (line: string) => (notice ? notice.say(line) : process.stderr.write(line + "\n"));
   await prepareDataDir(command.dataDir, say);
-  const fileStore = await FileDataStore.open(command.dataDir, { onNotice: say });
+  const dataStore = await FileDataStore.open(command.dataDir, { onNotice: say });
 
   // On Android, Termux's pieces: the notification, wake lock, opener, Wi-Fi address and microphone.
   const termux =
@@ -44,7 +44,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
       ? await TermuxHost.open({
           dataDir: command.dataDir,
           env: process.env,
-          dataStore: fileStore,
+          dataStore,
           say,
           onPress: (id) => {
             if (host.isRunningService()) host.pressButton(id);
@@ -52,7 +52,8 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
           onTap: () => app?.tap(),
         })
       : undefined;
-  const dataStore = termux ? termux.watchStore(fileStore) : fileStore;
+  // Termux's wake lock follows the keep-alive switch as the page sets it.
+  const store = termux ? termux.watchStore(dataStore) : dataStore;
 
   // The banner is due once the service listens (or is not started), and printed once the app
   // page is served too; until then events say nothing that the banner will not say.
@@ -87,7 +88,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   });
   const host: FacilityHost = new FacilityHost({
     config: { dataDir: command.dataDir, allowedOrigins: command.allowedOrigins, ...(termux && { networksFromHost: true }) },
-    dataStore,
+    dataStore: store,
     audio,
     ...(termux && { listNetworks: () => termux.listNetworks() }),
     // Until the banner is out, it says what the notification would.
@@ -138,9 +139,9 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     // answers; the service itself has its own grace time.
     setTimeout(() => process.exit(code), QUIT_DEADLINE_MS).unref();
     await host.stopService();
+    await termux?.close();
     await (await appStarting).close();
     await audio.stopAll();
-    await termux?.close();
     notice?.close();
     clearInterval(keepAlive);
     process.exit(code);
@@ -168,14 +169,14 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   const appStarting: Promise<AppSide> = import("./platform/facility/app_side.ts").then(({ AppSide }) =>
     AppSide.start({
       host,
-      dataStore,
+      dataStore: store,
       dataDir: command.dataDir,
       pageDir: PAGE_DIR,
+      ...(termux && { opener: termux.opener, desktopNotifications: false }),
       env: process.env,
       platform: process.platform,
       say,
       ensureMicPermission: () => audio.ensureMicPermission(),
-      ...(termux && { opener: termux.opener, desktopNotifications: false }),
     }).then((side) => (app = side)),
   );
   const serviceStarting = command.start ? host.startService() : undefined;
