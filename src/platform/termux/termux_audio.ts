@@ -7,6 +7,9 @@ import type { TermuxRunner } from "./termux_api.ts";
 /** The modules of Termux's PulseAudio that bring in the phone's microphone, in the order tried. */
 export const MIC_MODULES = ["module-sles-source", "module-aaudio-source"] as const;
 
+/** How long a device listing waits for the phone's route. */
+const ROUTE_TIMEOUT_MS = 3_000;
+
 /** How a device is attached on the phone, as `termux-audio-info` tells it. */
 export interface AudioRoute {
   readonly wiredHeadset: boolean;
@@ -95,7 +98,8 @@ export class TermuxAudio {
   }
 
   private async readRoute(): Promise<(device: ServerDevice) => number> {
-    const result = await this.api.run("termux-audio-info", []);
+    // A device listing waits for this: a slow answer leaves the types unknown instead.
+    const result = await this.api.run("termux-audio-info", [], ROUTE_TIMEOUT_MS);
     const route = result.kind === "done" ? audioRoute(result.stdout) : undefined;
     return (device) => (route ? routedType(device, route) : DEVICE_TYPE.unknown);
   }
