@@ -1,7 +1,7 @@
 import { nodeInterfaceLister, type NetworkInterfaceInfo } from "../../bridges/scan.ts";
 import { KEEP_ALIVE_KEY } from "../../relay/relay_settings.ts";
 import type { KeyValueStore } from "../../relay/settings_stores.ts";
-import type { Clock } from "../../shared/clock.ts";
+import { systemClock, type Clock } from "../../shared/clock.ts";
 import { AnswerWindow } from "../facility/answer_window.ts";
 import type { NotificationState } from "../facility/facility_host.ts";
 import { AnswerFifo, answerAction, findProgram } from "./answer_fifo.ts";
@@ -12,6 +12,9 @@ import { TermuxNotice } from "./termux_notice.ts";
 import { TermuxPageOpener } from "./termux_page_opener.ts";
 import { TermuxWakeLock } from "./termux_wake_lock.ts";
 import { WifiAddress } from "./wifi_address.ts";
+
+/** How long quitting waits for Termux:API to take the notification and the wake lock away. */
+const CLOSE_LIMIT_MS = 5_000;
 
 export interface TermuxHostOptions {
   dataDir: string;
@@ -137,9 +140,17 @@ export class TermuxHost {
     return [{ name: "wifi", addresses: wifi }, ...system];
   }
 
-  /** Removes the notification, releases the wake lock and closes the FIFO. */
+  /**
+   * Removes the notification, releases the wake lock and closes the FIFO; a Termux:API that
+   * does not answer holds the quit for a few seconds at most, and its calls are ended.
+   */
   async close(): Promise<void> {
-    await Promise.all([this.notice.close(), this.wakeLock.release()]);
+    let timer: { cancel(): void } | undefined;
+    await Promise.race([
+      Promise.all([this.notice.close(), this.wakeLock.release()]),
+      new Promise<void>((resolve) => (timer = (this.options.clock ?? systemClock).setTimeout(resolve, CLOSE_LIMIT_MS))),
+    ]);
+    timer?.cancel();
     this.api.close();
     await this.fifo?.close();
   }

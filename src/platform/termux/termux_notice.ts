@@ -8,8 +8,9 @@ import { LatestRunner } from "./latest_runner.ts";
 import { DISMISSED_LINE, isQuestion, NOTIFICATION_ID, TAP_LINE, termuxNotificationArgs } from "./notification_args.ts";
 import type { TermuxRunner } from "./termux_api.ts";
 
-/** How long closing waits for a post under way before the notification is removed. */
-const CLOSE_WAIT_MS = 3_000;
+/** How long closing waits for a post under way, and then for the removal. */
+const CLOSE_WAIT_MS = 2_000;
+const REMOVE_TIMEOUT_MS = 3_000;
 
 export const DISMISSED_TEXT = "The relay's notification was dismissed; it comes back at its next change";
 
@@ -96,7 +97,7 @@ export class TermuxNotice {
     let timer: { cancel(): void } | undefined;
     await Promise.race([this.runner.idle(), new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, CLOSE_WAIT_MS)))]);
     timer?.cancel();
-    await this.options.api.run("termux-notification-remove", [NOTIFICATION_ID], CLOSE_WAIT_MS);
+    await this.options.api.run("termux-notification-remove", [NOTIFICATION_ID], REMOVE_TIMEOUT_MS);
   }
 
   /**

@@ -124,7 +124,7 @@ describe("TermuxNotice", () => {
     const { clock, api, notice } = setup();
     notice.show(running);
     const closed = notice.close();
-    await clock.advance(3_000);
+    await clock.advance(2_000);
     assert.deepEqual(api.calls.map((c) => c.program), ["termux-notification", "termux-notification-remove"]);
     api.calls[1]!.end({ kind: "done", stdout: "" });
     await closed;
