@@ -10,7 +10,10 @@
 # ends the daemon and its helpers.
 #
 # Devices: two null sinks, relay_out_a and relay_out_b (the default output), and a virtual
-# microphone, relay_mic (the default input), that hears whatever plays on relay_out_a. An idle
+# microphone, relay_mic (the default input), that hears whatever plays on relay_out_a. With
+# SELVANE_SOUND_DEVICES=termux, the devices are named and described as Termux's PulseAudio names
+# a phone's: the output OpenSL_ES_sink ("OpenSL ES Output") and the input OpenSL_ES_source
+# ("OpenSL ES Input", hearing that output), without bus or form factor. An idle
 # null sink hands out audio in blocks of seconds, so a silent low-latency stream into each sink
 # (and a standing capture of the microphone) keeps captures prompt. Works as root and as any other user: every path the daemon uses is
 # inside DIR.
@@ -34,7 +37,20 @@ mkdir -p "$DIR/runtime" "$DIR/state" "$DIR/config"
 SOCKET="$DIR/native"
 SERVER="unix:$SOCKET"
 
-cat > "$DIR/server.pa" <<PA
+if [ "${SELVANE_SOUND_DEVICES:-}" = termux ]; then
+  SINKS="OpenSL_ES_sink"
+  MIC="OpenSL_ES_source"
+  cat > "$DIR/server.pa" <<PA
+load-module module-native-protocol-unix socket=$SOCKET auth-anonymous=1
+load-module module-null-sink sink_name=OpenSL_ES_sink rate=48000 sink_properties='device.description="OpenSL ES Output"'
+load-module module-remap-source master=OpenSL_ES_sink.monitor source_name=OpenSL_ES_source source_properties='device.description="OpenSL ES Input" device.class="abstract"'
+set-default-sink OpenSL_ES_sink
+set-default-source OpenSL_ES_source
+PA
+else
+  SINKS="relay_out_a relay_out_b"
+  MIC="relay_mic"
+  cat > "$DIR/server.pa" <<PA
 load-module module-native-protocol-unix socket=$SOCKET auth-anonymous=1
 load-module module-null-sink sink_name=relay_out_a rate=48000 sink_properties='device.description="Relay test output A"'
 load-module module-null-sink sink_name=relay_out_b rate=48000 sink_properties='device.description="Relay test output B"'
@@ -42,6 +58,7 @@ load-module module-remap-source master=relay_out_a.monitor source_name=relay_mic
 set-default-sink relay_out_b
 set-default-source relay_mic
 PA
+fi
 
 # The daemon and its clients see only DIR: no user's runtime directory, config or session bus.
 unset DISPLAY PULSE_SERVER PULSE_COOKIE PULSE_SINK PULSE_SOURCE
@@ -76,14 +93,14 @@ until pactl info >/dev/null 2>&1; do
   sleep 0.05
 done
 
-for sink in relay_out_a relay_out_b; do
+for sink in $SINKS; do
   pacat --playback --raw --format=s16le --rate=48000 --channels=2 --latency-msec=20 \
     --device="$sink" --client-name=keep-awake </dev/zero &
   pids="$pids $!"
 done
 # The virtual microphone's first capture waits out a block of seconds from its master; a
 # standing capture takes that wait once, before anyone else records.
-parec --raw --format=s16le --rate=48000 --channels=1 --latency-msec=20 --device=relay_mic \
+parec --raw --format=s16le --rate=48000 --channels=1 --latency-msec=20 --device="$MIC" \
   --client-name=keep-awake </dev/null | { head -c 2 >"$DIR/microphone-ready"; cat >/dev/null; } &
 pids="$pids $!"
 tries=0

@@ -2,6 +2,7 @@
 import { resolve } from "node:path";
 import envPaths from "env-paths";
 import { DEFAULT_ALLOWED_ORIGINS, RELAY_HOST, RELAY_PORT } from "./relay/relay_constants.ts";
+import { chooseHost, HOST_KINDS, type HostKind } from "./platform/termux/host_choice.ts";
 
 const ENVIRONMENT = `Environment:
   SELVANE_RELAY_HOME      the data directory, when --data-dir is not given
@@ -32,6 +33,8 @@ Options:
                           (default: $SELVANE_RELAY_ORIGINS, else the built-in four)
   --exit-when-stopped     end the command when the service stops (idle stop, Stop), so that
                           a supervisor sees it
+  --host NAME             desktop, or termux (Android: notifications and wake lock through
+                          Termux:API); default: termux under Termux, else desktop
   -h, --help              show this help
   -V, --version           show the version
 
@@ -71,6 +74,7 @@ export type Command =
       start: boolean;
       headless: boolean;
       exitWhenStopped: boolean;
+      host: HostKind;
       dataDir: string;
       allowedOrigins: string[];
     };
@@ -111,7 +115,7 @@ function readOptions(
 }
 
 /** Reads the command line and the environment; fails with a `UsageError` on bad input. */
-export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv): Command {
+export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): Command {
   if (argv[0] === "simulate-mixer") {
     const hint = "selvane-relay simulate-mixer --help";
     const { flags, values, positionals } = readOptions(argv.slice(1), { port: "value", help: "flag" }, { "-h": "help" }, hint);
@@ -131,6 +135,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv): C
       "exit-when-stopped": "flag",
       "data-dir": "value",
       "allowed-origins": "value",
+      host: "value",
       help: "flag",
       version: "flag",
     },
@@ -143,11 +148,14 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv): C
   const dataDir = values.get("data-dir") ?? env.SELVANE_RELAY_HOME ?? envPaths("selvane-relay", { suffix: "" }).config;
   if (dataDir === "") throw new UsageError(`The data directory is empty; see ${hint}`);
   const originList = values.get("allowed-origins") ?? env.SELVANE_RELAY_ORIGINS;
+  const host = chooseHost(values.get("host"), env, platform);
+  if (host === undefined) throw new UsageError(`Unknown host "${values.get("host")}" (${HOST_KINDS.join(" or ")}); see ${hint}`);
   return {
     kind: "relay",
     start: flags.has("start"),
     headless: flags.has("headless"),
     exitWhenStopped: flags.has("exit-when-stopped"),
+    host,
     dataDir: resolve(dataDir),
     allowedOrigins: originList === undefined ? [...DEFAULT_ALLOWED_ORIGINS] : parseOrigins(originList),
   };

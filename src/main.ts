@@ -16,6 +16,7 @@ import { FacilityHost, type StopReason } from "./platform/facility/facility_host
 import { NativeAudio } from "./platform/audio/native_audio.ts";
 import { TerminalNotice, type NoticeInput } from "./platform/facility/terminal_notice.ts";
 import type { AppSide } from "./platform/facility/app_side.ts";
+import { TermuxHost } from "./platform/termux/termux_host.ts";
 import { STOP_BUTTON } from "./prompt/notification_button.ts";
 import { startBanner } from "./start_banner.ts";
 
@@ -66,6 +67,23 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   if (lock) await removeStoreTempFiles(command.dataDir);
   const dataStore = await FileDataStore.open(command.dataDir, { onNotice: say });
 
+  // On Android, Termux's pieces: the notification, wake lock, opener, Wi-Fi address and microphone.
+  const termux =
+    command.host === "termux"
+      ? await TermuxHost.open({
+          dataDir: command.dataDir,
+          env: process.env,
+          dataStore,
+          say,
+          onPress: (id) => {
+            if (host.isRunningService()) host.pressButton(id);
+          },
+          onTap: () => app?.tap(),
+        })
+      : undefined;
+  // Termux's wake lock follows the keep-alive switch as the page sets it.
+  const store = termux ? termux.watchStore(dataStore) : dataStore;
+
   // The banner is due once the service listens (or is not started), and printed once the app
   // page is served too; until then events say nothing that the banner will not say.
   let bannerDue = false;
@@ -93,15 +111,20 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   const startAgain = () => (notice?.takesKeys ? "press s to start it again" : "type start to start it again");
 
   let app: AppSide | undefined;
-  const audio = new NativeAudio({ log: say });
+  const audio = new NativeAudio({
+    log: say,
+    ...(termux && { micPermission: () => termux.audio.ensureMicPermission(), deviceTypes: () => termux.audio.deviceTypes() }),
+  });
   const host: FacilityHost = new FacilityHost({
-    config: { dataDir: command.dataDir, allowedOrigins: command.allowedOrigins },
-    dataStore,
+    config: { dataDir: command.dataDir, allowedOrigins: command.allowedOrigins, ...(termux && { networksFromHost: true }) },
+    dataStore: store,
     audio,
+    ...(termux && { listNetworks: () => termux.listNetworks() }),
     // Until the banner is out, it says what the notification would.
     show: (n) => {
       if (bannerShown) notice?.show(n);
       app?.show(n);
+      termux?.show(n);
     },
     log: say,
     openApp: () => app?.openApp(),
@@ -129,6 +152,11 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     },
   });
 
+  if (termux) {
+    host.onAppMessage((message) => termux.noteAppMessage(message));
+    termux.show(host.currentNotification);
+  }
+
   // End of stdin must not end the host; only quit and the signals do.
   const keepAlive = setInterval(() => {}, 1 << 30);
   let quitting = false;
@@ -141,6 +169,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
     setTimeout(() => process.exit(code), QUIT_DEADLINE_MS).unref();
     // The service's end answers its open questions Deny, so the requests get their refusal.
     await host.stopService();
+    await termux?.close();
     await (await appStarting).close();
     await audio.stopAll();
     await lock?.close();
@@ -172,9 +201,10 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   const appStarting: Promise<AppSide> = import("./platform/facility/app_side.ts").then(({ AppSide }) =>
     AppSide.start({
       host,
-      dataStore,
+      dataStore: store,
       dataDir: command.dataDir,
       pageDir: PAGE_DIR,
+      ...(termux && { opener: termux.opener, desktopNotifications: false }),
       env: process.env,
       platform: process.platform,
       say,

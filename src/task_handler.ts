@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from "./shared/clock.ts";
 import { AudioBridge } from "./bridges/audio_bridge.ts";
 import { AudioChannel, type MethodChannelTransport } from "./bridges/audio_channel.ts";
+import type { InterfaceLister } from "./bridges/scan.ts";
 import { ApprovalPrompter, IGNORED_PRESS_TEXT, QUESTION_OUTCOME_TEXT } from "./prompt/prompter.ts";
 import { ALLOW_BUTTON, DENY_BUTTON, RUNNING_TITLE, STOP_BUTTON, type NotificationButton } from "./prompt/notification_button.ts";
 import { linkStartFailureText, MixerLink, type LinkStartFailure } from "./osc/mixer_link.ts";
@@ -52,6 +53,8 @@ export interface RelayTaskOptions {
   /** Makes a mixer link; `onAnsweringChange` tells the user when the mixer stops or starts answering again. */
   createMixerLink?: (target: MixerTarget, cache: StateCache | undefined, onAnsweringChange: (answering: boolean) => void) => RuntimeMixerLink;
   answerGuardMs?: number;
+  /** The scan's view of the device's networks; the system's list otherwise. */
+  listInterfaces?: InterfaceLister;
 }
 
 export const RUNNING_TEXT = "Mixer control is available while the MiniApp is open";
@@ -138,6 +141,7 @@ export class RelayTaskHandler {
       notice: (text) => this.notice(text),
       ...(this.options.allowedOrigins ? { allowedOrigins: this.options.allowedOrigins } : {}),
       ...(this.options.port !== undefined ? { port: this.options.port } : {}),
+      ...(this.options.listInterfaces ? { listInterfaces: this.options.listInterfaces } : {}),
     });
     this.server = server;
     await server.start();

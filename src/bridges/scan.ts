@@ -42,8 +42,8 @@ export interface NetworkInterfaceInfo {
   addresses: string[];
 }
 
-/** Lists the network interfaces in the system's order; may throw. */
-export type InterfaceLister = () => NetworkInterfaceInfo[];
+/** Lists the network interfaces in the system's order (a platform may have to ask); may fail. */
+export type InterfaceLister = () => NetworkInterfaceInfo[] | Promise<NetworkInterfaceInfo[]>;
 
 /** What the scan needs from the rest of the relay and from the platform. */
 export interface ScanDeps {
@@ -99,10 +99,10 @@ export function isPrivateIpv4(text: string): boolean {
 }
 
 /** The /24 prefix of the first private IPv4 address of the interface list, if any. */
-export function findLocalPrefix(listInterfaces: InterfaceLister): string | undefined {
+export async function findLocalPrefix(listInterfaces: InterfaceLister): Promise<string | undefined> {
   let interfaces: NetworkInterfaceInfo[];
   try {
-    interfaces = listInterfaces();
+    interfaces = await listInterfaces();
   } catch {
     return undefined;
   }
@@ -137,7 +137,7 @@ export async function runScan(request: JsonObject, deps: ScanDeps): Promise<Endp
   const connector = deps.connector ?? nodeTcpConnector;
   const listInterfaces = deps.listInterfaces ?? nodeInterfaceLister;
 
-  const prefix = requestedSubnet(request.get("subnet")) ?? findLocalPrefix(listInterfaces);
+  const prefix = requestedSubnet(request.get("subnet")) ?? (await findLocalPrefix(listInterfaces));
   // The network text is shown in the question, so it must be an address and nothing more:
   // three decimal labels of 0 to 255 without leading zeros, which no probe would dial otherwise.
   if (prefix === undefined || net.isIP(prefix + ".1") !== 4 || !isPrivateIpv4(prefix + ".1")) {

@@ -121,17 +121,20 @@ describe("isPrivateIpv4", () => {
 });
 
 describe("findLocalPrefix", () => {
-  test("takes the first private address in interface and address order", () => {
-    assert.equal(findLocalPrefix(homeInterfaces), "192.168.1");
+  test("takes the first private address in interface and address order", async () => {
+    assert.equal(await findLocalPrefix(homeInterfaces), "192.168.1");
+    assert.equal(await findLocalPrefix(async () => [{ name: "wifi", addresses: ["10.4.0.7"] }]), "10.4.0");
   });
-  test("gives nothing without a private address or when the listing fails", () => {
-    assert.equal(findLocalPrefix(() => [{ name: "lo", addresses: ["127.0.0.1", "8.8.8.8"] }]), undefined);
+  test("gives nothing without a private address or when the listing fails", async () => {
+    assert.equal(await findLocalPrefix(() => [{ name: "lo", addresses: ["127.0.0.1", "8.8.8.8"] }]), undefined);
+    // Android 13 and later refuse the listing: os.networkInterfaces() throws there.
     assert.equal(
-      findLocalPrefix(() => {
-        throw new Error("no interfaces");
+      await findLocalPrefix(() => {
+        throw new Error("uv_interface_addresses returned Unknown system error 13");
       }),
       undefined,
     );
+    assert.equal(await findLocalPrefix(() => Promise.reject(new Error("no answer"))), undefined);
   });
 });
 

@@ -33,6 +33,10 @@ export interface NativeAudioOptions {
   log?: (line: string) => void;
   /** White noise source of the pink noise, uniform in [0, 1). */
   random?: () => number;
+  /** The platform's own microphone permission, asked before the sound server (Termux:API on a phone). */
+  micPermission?: () => Promise<boolean>;
+  /** Types for the devices whose properties tell none, looked up once per listing (a phone's route). */
+  deviceTypes?: () => Promise<(device: ServerDevice) => number>;
 }
 
 /**
@@ -88,13 +92,17 @@ export class NativeAudio implements NativeAudioSide {
 
   /** Inputs (without monitor sources), then outputs, as maps the audio bridge reads. */
   async listDevices(): Promise<NativeValue> {
-    const [sources, sinks] = await Promise.all([this.pactl.listDevices("source"), this.pactl.listDevices("sink")]);
+    const [sources, sinks, platformType] = await Promise.all([
+      this.pactl.listDevices("source"),
+      this.pactl.listDevices("sink"),
+      this.options.deviceTypes?.().catch(() => undefined),
+    ]);
     return [...sources.filter((d) => !isMonitor(d)), ...sinks].map(
       (d) =>
         new Map<string, NativeValue>([
           ["id", deviceId(d.kind, d.name)],
           ["name", d.description || d.name],
-          ["type", deviceType(d)],
+          ["type", deviceType(d) || (platformType?.(d) ?? 0)],
           ["is_source", d.kind === "source"],
         ]),
     );
@@ -219,10 +227,12 @@ export class NativeAudio implements NativeAudioSide {
   }
 
   /**
-   * True when a sound server answers, which is all a desktop asks before recording. When none
-   * does, the user is told in one line how to get one.
+   * True when the platform's permission (if it has one) is given and a sound server answers,
+   * which is all a desktop asks before recording. When none does, the user is told in one line
+   * how to get one.
    */
   async ensureMicPermission(): Promise<boolean> {
+    if (this.options.micPermission && !(await this.options.micPermission().catch(() => false))) return false;
     const check = await this.pactl.check();
     if (check.kind === "answered") return true;
     this.options.log?.(`Audio will not work: ${check.error.message}`);

@@ -54,9 +54,11 @@ export class TestSoundServer {
       .map((block) => Number(/application\.process\.id = "(\d+)"/.exec(block)?.[1]));
   }
 
-  static async start(): Promise<TestSoundServer> {
+  /** Starts a daemon with the test devices, or with devices named as on a phone under Termux. */
+  static async start(devices: "test" | "termux" = "test"): Promise<TestSoundServer> {
     const dir = await mkdtemp(join(tmpdir(), "selvane-pulse-"));
-    const script = spawn("sh", [SCRIPT, dir], { stdio: "pipe" });
+    const env = devices === "termux" ? { ...process.env, SELVANE_SOUND_DEVICES: "termux" } : process.env;
+    const script = spawn("sh", [SCRIPT, dir], { stdio: "pipe", env });
     let output = "";
     script.stderr.setEncoding("utf8").on("data", (text: string) => (output += text));
     const started = new Promise<string>((resolve, reject) => {

@@ -21,6 +21,18 @@ export interface AppSideOptions {
   say: (line: string) => void;
   /** The microphone check of the audio side. */
   ensureMicPermission?: () => Promise<boolean>;
+  /** Opens the page; the desktop's opener (through a redirect file) otherwise. */
+  opener?: AppPageOpener;
+  /** Whether to show the notification on the desktop's session bus too; on by default. */
+  desktopNotifications?: boolean;
+}
+
+/** Opens the app page in a browser, and tells how it opens with its key. */
+export interface AppPageOpener {
+  prepare(url: string): Promise<void>;
+  open(url: string): Promise<void>;
+  /** How the page opens with its key, for the terminal (which never shows the key). */
+  readonly keyHint: string;
 }
 
 /**
@@ -30,14 +42,18 @@ export interface AppSideOptions {
 export class AppSide {
   private bridge: AppBridge | undefined;
   private desktop: DesktopNotice | undefined;
-  private readonly opener: PageOpener;
+  private readonly opener: AppPageOpener;
   private readonly desktopOpening: Promise<void>;
 
   private constructor(private readonly options: AppSideOptions) {
     const { host, say } = options;
-    this.opener = new PageOpener({ dataDir: options.dataDir, env: options.env, platform: options.platform, say });
+    this.opener = options.opener ?? new PageOpener({ dataDir: options.dataDir, env: options.env, platform: options.platform, say });
     const answerWindow = new AnswerWindow();
     host.onAppMessage((message) => answerWindow.noteMessage(message));
+    if (options.desktopNotifications === false) {
+      this.desktopOpening = Promise.resolve();
+      return;
+    }
     this.desktopOpening = DesktopNotice.open({
       env: options.env,
       onPress: (id) => {
@@ -86,11 +102,11 @@ export class AppSide {
   }
 
   /**
-   * Where the terminal points the user: the page's address without its key, and the private
-   * redirect file that opens it with the key.
+   * Where the terminal points the user: the page's address without its key, and how it opens
+   * with the key (on a desktop, the private redirect file).
    */
   get pageAddress(): string | undefined {
-    return this.bridge ? `${this.bridge.address} (opens with its key from ${this.opener.fileUrl})` : undefined;
+    return this.bridge ? `${this.bridge.address} (${this.opener.keyHint})` : undefined;
   }
 
   /** Shows the notification on the desktop too. */

@@ -1,5 +1,6 @@
 import { Worker, type ResourceLimits } from "node:worker_threads";
 import { AUDIO_CHANNEL_NAME, type NativeMethodHandler } from "../../bridges/audio_channel.ts";
+import type { NetworkInterfaceInfo } from "../../bridges/scan.ts";
 import { systemClock, type Clock, type Timer } from "../../shared/clock.ts";
 import { STOP_BUTTON, type NotificationButton } from "../../prompt/notification_button.ts";
 import { RELAY_HOST, RELAY_PORT } from "../../relay/relay_constants.ts";
@@ -49,6 +50,8 @@ export interface FacilityHostOptions {
   /** How long a starting service may take to come up. */
   startTimeoutMs?: number;
   workerUrl?: URL;
+  /** The device's networks for the scan, where the service cannot list them itself (Termux). */
+  listNetworks?: () => Promise<NetworkInterfaceInfo[]>;
 }
 
 /** The host's native audio: answers channel calls, and ends its streams when the service ends. */
@@ -283,6 +286,9 @@ export class FacilityHost {
           throw new Error(`No native handler for channel "${call.channel}"`);
         }
         return this.options.audio.handleCall(call.method, call.args);
+      case "listNetworks":
+        if (!this.options.listNetworks) throw new Error("This host does not list networks");
+        return this.options.listNetworks();
     }
   }
 

@@ -74,6 +74,11 @@ export class PageOpener {
     return pathToFileURL(this.file).href;
   }
 
+  /** How the page opens with its key, for the terminal (which never shows the key). */
+  get keyHint(): string {
+    return `opens with its key from ${this.fileUrl}`;
+  }
+
   /** Writes the redirect file to `url`; fails with the reason in our words. */
   async prepare(url: string): Promise<void> {
     await writeFileAtomic(this.file, redirectPage(url));

@@ -1,4 +1,5 @@
 import type { MessagePort } from "node:worker_threads";
+import type { NetworkInterfaceInfo } from "../../bridges/scan.ts";
 import type { NativeArgs, NativeReply } from "../../bridges/audio_channel.ts";
 import type { NotificationButton } from "../../prompt/notification_button.ts";
 import type { KeyValueStore, SecureStore } from "../../relay/settings_stores.ts";
@@ -48,6 +49,11 @@ class WorkerFacility implements ServiceFacility {
     return this.call({ op: "invokeMethod", channel, method, args }) as Promise<NativeReply>;
   }
 
+  /** The device's networks as the host finds them. */
+  listNetworks(): Promise<NetworkInterfaceInfo[]> {
+    return this.call({ op: "listNetworks" }) as Promise<NetworkInterfaceInfo[]>;
+  }
+
   launchApp(route: string): void {
     this.post({ kind: "launchApp", route });
   }
@@ -93,7 +99,11 @@ export function runServiceContext(
   options: RelayTaskOptions = {},
 ): void {
   const facility = new WorkerFacility(port, secureStore);
-  const handler = startRelayService(facility, { allowedOrigins: config.allowedOrigins, ...options });
+  const handler = startRelayService(facility, {
+    allowedOrigins: config.allowedOrigins,
+    ...(config.networksFromHost ? { listInterfaces: () => facility.listNetworks() } : {}),
+    ...options,
+  });
 
   const awaited = (event: "start" | "destroy", run: () => Promise<void>) => {
     run().then(

@@ -20,7 +20,8 @@ export type ServiceCall =
   | { op: "updateNotification"; title: string; text: string; buttons: NotificationButton[]; detail?: string }
   | { op: "stopService"; reason?: ServiceStopReason }
   | { op: "store"; method: StoreMethod; key: string; value?: string | number | boolean }
-  | { op: "invokeMethod"; channel: string; method: string; args: NativeArgs | null };
+  | { op: "invokeMethod"; channel: string; method: string; args: NativeArgs | null }
+  | { op: "listNetworks" };
 
 export type ServiceToHost =
   | ({ kind: "call"; id: number } & ServiceCall)
@@ -33,4 +34,6 @@ export type ServiceToHost =
 export interface ServiceConfig {
   dataDir: string;
   allowedOrigins: string[];
+  /** The scan asks the host for the device's networks (the Termux host), not the system's list. */
+  networksFromHost?: boolean;
 }
