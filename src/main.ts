@@ -64,7 +64,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   const startAgain = () => (notice?.takesKeys ? "press s to start it again" : "type start to start it again");
 
   let app: AppSide | undefined;
-  const audio = new NativeAudio({ log: say });
+  const audio = new NativeAudio();
   const host: FacilityHost = new FacilityHost({
     config: { dataDir: command.dataDir, allowedOrigins: command.allowedOrigins },
     dataStore,

@@ -32,7 +32,7 @@ describe("native audio against a private PulseAudio daemon", { skip: NO_SOUND_SE
   /** RMS of what plays on an output, heard on its monitor for `ms` after `skipMs`. */
   async function heardOn(sink: string, ms: number, skipMs = 100): Promise<number> {
     const child = new AudioChild("parec", streamArgs("capture", `${sink}.monitor`, { rate: 48_000, channels: 1 }, "Test"), server.env, nodeSpawner, systemClock);
-    const pcm = await captureBytes(child, ((skipMs + ms) * 48_000 * 2) / 1000, systemClock, "Listening");
+    const pcm = await captureBytes(child, { frames: ((skipMs + ms) * 48_000) / 1000, captured: 1, kept: 1 }, systemClock, "Listening");
     return rms(samplesOf(pcm).subarray((skipMs * 48_000) / 1000), 32768);
   }
 

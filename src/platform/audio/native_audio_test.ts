@@ -8,21 +8,48 @@ import { NativeAudio } from "./native_audio.ts";
 import { deviceId } from "./server_device.ts";
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
-const PULSE = { sinks: fixture("pulseaudio_sinks.txt"), sources: fixture("pulseaudio_sources.txt") };
-const PIPEWIRE = { sinks: fixture("pipewire_sinks.txt"), sources: fixture("pipewire_sources.txt") };
+/** What a server's pactl prints: the short and long listings, and its defaults. */
+interface Listings {
+  sinks: string;
+  sources: string;
+  shortSinks: string;
+  shortSources: string;
+  info: string;
+}
+const listings = (server: string, defaults: string): Listings => ({
+  sinks: fixture(`${server}_sinks.txt`),
+  sources: fixture(`${server}_sources.txt`),
+  shortSinks: fixture(`${server}_sinks_short.txt`),
+  shortSources: fixture(`${server}_sources_short.txt`),
+  info: `Server Name: ${server}\n${defaults}`,
+});
+const PULSE = listings("pulseaudio", "Default Sink: relay_out_a\nDefault Source: relay_mic\n");
+const PIPEWIRE = listings("pipewire", "Default Sink: alsa_output.pci-0000_00_1f.3.analog-stereo\nDefault Source: alsa_input.pci-0000_00_1f.3.analog-stereo\n");
+/** A server with no input at all: its default source is an output's monitor. */
+const NO_INPUT: Listings = {
+  ...PULSE,
+  shortSources: PULSE.shortSources.split("\n").filter((line) => line.includes(".monitor")).join("\n"),
+  info: "Default Sink: relay_out_a\nDefault Source: relay_out_a.monitor\n",
+};
 const REFUSED = "Connection failure: Connection refused\npa_context_connect() failed: Connection refused\n";
 const NO_SERVER =
   'No sound server is reachable: pactl says "Connection failure: Connection refused"; ' +
   "start PulseAudio, or PipeWire with its PulseAudio service (pipewire-pulse)";
 
 /** A pactl that answers from the fixtures, or fails as given. */
-function pactl(lists: { sinks: string; sources: string }, failure?: string) {
+function pactl(lists: Listings, failure?: string) {
   return (child: FakeProcess) => {
     if (child.program !== "pactl") return;
     setImmediate(() => {
       if (failure !== undefined) return child.exit(1, null, failure);
-      const what = child.args[1];
-      child.stdout.write(what === "sinks" ? lists.sinks : what === "sources" ? lists.sources : "Server Name: pulseaudio\n");
+      const answers: Record<string, string> = {
+        "list short sinks": lists.shortSinks,
+        "list short sources": lists.shortSources,
+        "list sinks": lists.sinks,
+        "list sources": lists.sources,
+        info: lists.info,
+      };
+      child.stdout.write(answers[child.args.join(" ")] ?? "");
       child.exit(0);
     });
   };
@@ -31,11 +58,10 @@ function pactl(lists: { sinks: string; sources: string }, failure?: string) {
 function setup(script: (child: FakeProcess) => void = pactl(PULSE)) {
   const clock = new FakeClock();
   const spawner = new FakeSpawner(script);
-  const logs: string[] = [];
-  const audio = new NativeAudio({ spawner: spawner.spawn, clock, env: { PULSE_SERVER: "unix:/private/native" }, log: (l) => logs.push(l) });
+  const audio = new NativeAudio({ spawner: spawner.spawn, clock, env: { PULSE_SERVER: "unix:/private/native" } });
   const call = (method: string, args: Record<string, NativeValue> | null = null) =>
     audio.handleCall(method, args === null ? null : new Map(Object.entries(args)));
-  return { clock, spawner, audio, logs, call };
+  return { clock, spawner, audio, call };
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -49,6 +75,9 @@ function value(reply: NativeReply): NativeValue {
 }
 
 const plain = (v: NativeValue) => Object.fromEntries(v as Map<string, NativeValue>);
+
+/** A mono input of the PulseAudio fixture; relay_mic, the default one, is stereo. */
+const HEADSET = "alsa_input.usb-Logitech_USB_Headset-00.mono-fallback";
 
 describe("native audio", () => {
   it("lists inputs then outputs from PulseAudio and PipeWire, without monitors, with stable ids and types", async () => {
@@ -87,7 +116,9 @@ describe("native audio", () => {
       const expected = devices.map(([kind, name, description, type]) => ({ id: deviceId(kind, name), name: description, type, is_source: kind === "source" }));
       assert.deepEqual(listed, expected, server);
       assert.deepEqual(spawner.started.map((c) => `${c.program} ${c.args.join(" ")} ${c.env.LC_ALL} ${c.env.PULSE_SERVER}`), [
+        "pactl list short sources C unix:/private/native",
         "pactl list sources C unix:/private/native",
+        "pactl list short sinks C unix:/private/native",
         "pactl list sinks C unix:/private/native",
       ]);
     }
@@ -97,18 +128,18 @@ describe("native audio", () => {
     const refused = setup(pactl(PULSE, REFUSED));
     assert.deepEqual(await refused.call("listDevices"), { ok: false, code: "no_server", message: NO_SERVER });
     assert.equal(value(await refused.call("ensureMicPermission")), false);
-    assert.deepEqual(refused.logs, [`Audio will not work: ${NO_SERVER}`]);
+    assert.equal(await refused.audio.checkServer(), `Audio will not work: ${NO_SERVER}`);
 
     const missing = setup((child) => child.failToStart("ENOENT"));
     assert.deepEqual(await missing.call("record", { duration_ms: 100 }), {
       ok: false,
       code: "no_server",
-      message: 'No sound server is reachable: "parec" is not installed (install pulseaudio-utils, e.g. apt install pulseaudio-utils)',
+      message: 'No sound server is reachable: "pactl" is not installed (install pulseaudio-utils, e.g. apt install pulseaudio-utils)',
     });
 
     const silent = setup(() => {});
     const pending = silent.call("listDevices");
-    await until(() => silent.spawner.running("pactl").length === 2);
+    await until(() => silent.spawner.running("pactl").length === 4);
     await silent.clock.advance(5_000);
     assert.deepEqual(await pending, {
       ok: false,
@@ -119,7 +150,7 @@ describe("native audio", () => {
 
     const fine = setup();
     assert.equal(value(await fine.call("ensureMicPermission")), true);
-    assert.deepEqual(fine.logs, []);
+    assert.equal(await fine.audio.checkServer(), undefined);
     await assert.rejects(fine.call("dance"), /No native audio method "dance"/);
   });
 
@@ -225,14 +256,14 @@ describe("native audio", () => {
     const { call, spawner, clock } = setup();
     assert.equal(value(await call("startMonitor", { input_id: null })), true);
     const [parec, pacat] = [spawner.last("parec"), spawner.last("pacat")];
-    assert.ok(!parec.args.some((a) => a.startsWith("--device")) && !pacat.args.some((a) => a.startsWith("--device")));
+    assert.ok(parec.args.includes("--device=relay_mic") && !pacat.args.some((a) => a.startsWith("--device")), "the default input to the default output");
     parec.stdout.write(Buffer.from([1, 2, 3, 4]));
     await until(() => pacat.received.length === 4);
 
-    await call("startMonitor", { input_id: deviceId("source", "relay_mic") });
+    await call("startMonitor", { input_id: deviceId("source", HEADSET) });
     assert.deepEqual([parec.exited, pacat.exited], [true, true]);
     const [parec2, pacat2] = [spawner.last("parec"), spawner.last("pacat")];
-    assert.ok(parec2.args.includes("--device=relay_mic"));
+    assert.ok(parec2.args.includes(`--device=${HEADSET}`));
     pacat2.exit(1, null, "Stream error: No such entity\n");
     await until(() => parec2.exited);
 
@@ -278,10 +309,10 @@ describe("native audio", () => {
     await Promise.all([monitor, stopped, pink, quiet]);
     assert.deepEqual(spawner.running(), [], "no stream was left running after its stop");
     // Of two starts, the later one is what runs.
-    const first = call("startMonitor", { input_id: mic });
+    const first = call("startMonitor", { input_id: deviceId("source", HEADSET) });
     const second = call("startMonitor", { input_id: null });
     await Promise.all([first, second]);
-    assert.deepEqual(spawner.running("parec").map((p) => p.args.some((a) => a.startsWith("--device"))), [false]);
+    assert.deepEqual(spawner.running("parec").map((p) => p.args.at(-1)), ["--device=relay_mic"]);
     await call("stopMonitor");
   });
 
@@ -290,10 +321,15 @@ describe("native audio", () => {
     const first = call("readLevel");
     await until(() => spawner.running("parec").length === 1);
     const parec = spawner.last("parec");
-    assert.ok(parec.args.includes("--channels=1") && parec.args.includes("--rate=48000"));
+    // The default input is stereo: it is captured as such and metered as the mean of its channels.
+    assert.ok(parec.args.includes("--channels=2") && parec.args.includes("--rate=48000") && parec.args.includes("--device=relay_mic"));
     const sine = (ms: number) => {
-      const samples = Buffer.alloc(48 * ms * 2);
-      for (let i = 0; i < 48 * ms; i++) samples.writeInt16LE(Math.round(16384 * Math.sin((2 * Math.PI * 1000 * i) / 48_000)), i * 2);
+      const samples = Buffer.alloc(48 * ms * 4);
+      for (let i = 0; i < 48 * ms; i++) {
+        const x = Math.round(16384 * Math.sin((2 * Math.PI * 1000 * i) / 48_000));
+        samples.writeInt16LE(x, i * 4);
+        samples.writeInt16LE(x, i * 4 + 2);
+      }
       return samples;
     };
     parec.stdout.write(sine(50));

@@ -1,5 +1,6 @@
 import type { MessagePort } from "node:worker_threads";
 import type { NativeArgs, NativeReply } from "../../bridges/audio_channel.ts";
+import type { CancelSignal } from "../../shared/cancellation.ts";
 import type { NotificationButton } from "../../prompt/notification_button.ts";
 import type { KeyValueStore, SecureStore } from "../../relay/settings_stores.ts";
 import {
@@ -43,9 +44,9 @@ class WorkerFacility implements ServiceFacility {
     return this.call(reason ? { op: "stopService", reason } : { op: "stopService" }) as Promise<boolean>;
   }
 
-  /** A native channel call, answered by the host's native side. */
-  invokeMethod(channel: string, method: string, args: NativeArgs | null): Promise<NativeReply> {
-    return this.call({ op: "invokeMethod", channel, method, args }) as Promise<NativeReply>;
+  /** A native channel call, answered by the host's native side, which hears when nobody waits any more. */
+  invokeMethod(channel: string, method: string, args: NativeArgs | null, signal?: CancelSignal): Promise<NativeReply> {
+    return this.call({ op: "invokeMethod", channel, method, args }, signal) as Promise<NativeReply>;
   }
 
   launchApp(route: string): void {
@@ -73,12 +74,13 @@ class WorkerFacility implements ServiceFacility {
     this.port.postMessage(message);
   }
 
-  private call(call: ServiceCall): Promise<unknown> {
+  private call(call: ServiceCall, signal?: CancelSignal): Promise<unknown> {
     const id = this.nextId++;
+    const forget = signal?.onCancel(() => this.post({ kind: "cancel", id }));
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.post({ kind: "call", id, ...call });
-    });
+    }).finally(() => forget?.());
   }
 }
 
