@@ -2,6 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import type { NativeReply, NativeValue } from "../../bridges/audio_channel.ts";
+import { Cancellation } from "../../shared/cancellation.ts";
 import { FakeClock, settle } from "../../shared/fake_clock.ts";
 import { FakeSpawner, type FakeProcess } from "./fake_spawner.ts";
 import { NativeAudio } from "./native_audio.ts";
@@ -280,12 +281,37 @@ describe("native audio", () => {
   });
 
   it("plays pink noise for the duration, and a second request or a stop replaces or ends it", async () => {
-    const { call, spawner } = setup();
+    const { call, spawner, clock } = setup();
     assert.equal(value(await call("playPink", { output_id: null, duration_ms: 100 })), true);
     const short = spawner.last("pacat");
+    assert.ok(short.args.includes("--device=relay_out_a"), "the default output");
+    await until(() => short.received.length === 4_800 * 2);
+    // Its input stays open until the noise should have been heard: it may still go on.
+    await settle();
+    assert.equal(short.stdinEnded, false);
+    await clock.advance(100);
     await until(() => short.stdinEnded);
     assert.equal(short.received.length, 4_800 * 2, "100 ms of 48 kHz mono s16le");
     short.exit(0);
+
+    // A second request for the output that plays goes on in the same stream: no gap.
+    await call("playPink", { output_id: null, duration_ms: 100 });
+    const going = spawner.last("pacat");
+    await until(() => going.received.length === 4_800 * 2);
+    await clock.advance(50);
+    assert.equal(value(await call("playPink", { output_id: deviceId("sink", "relay_out_a"), duration_ms: 200 })), true);
+    assert.equal(spawner.last("pacat"), going, "no new player");
+    // 50 ms of the first noise had been heard, 50 ms wait: 200 ms more is 150 ms more to make.
+    await until(() => going.received.length === (4_800 + 7_200) * 2);
+    await clock.advance(200);
+    await until(() => going.stdinEnded);
+    assert.equal(going.received.length, (4_800 + 7_200) * 2);
+    going.exit(0);
+
+    // No time at all plays nothing and stops what played.
+    await call("playPink", { output_id: null, duration_ms: 60_000 });
+    assert.equal(value(await call("playPink", { output_id: null, duration_ms: 0 })), false);
+    assert.deepEqual(spawner.running(), []);
 
     await call("playPink", { output_id: deviceId("sink", "relay_out_b"), duration_ms: 60_000 });
     const first = spawner.last("pacat");
@@ -295,6 +321,57 @@ describe("native audio", () => {
     assert.ok(second.received.length < 48_000 * 2 * 2, "noise is made as pacat takes it, not all at once");
     assert.equal(value(await call("stopPink")), true);
     assert.deepEqual(spawner.running(), []);
+  });
+
+  it("records, meters and monitors only a real input, and plays only on a real output", async () => {
+    const { call, spawner } = setup(pactl({ ...NO_INPUT, shortSinks: "", info: "Default Sink: @DEFAULT_SINK@\nDefault Source: relay_out_a.monitor\n" }));
+    const noInput = { ok: false, code: "no_device", message: "No input device: the sound server has no input to record from" };
+    const noOutput = { ok: false, code: "no_device", message: "No output device: the sound server has no output to play on" };
+    assert.deepEqual(await call("record", { duration_ms: 100 }), noInput);
+    assert.deepEqual(await call("readLevel"), noInput);
+    assert.deepEqual(await call("startMonitor", { input_id: null }), noInput);
+    assert.deepEqual(await call("playPink", { duration_ms: 100 }), noOutput);
+    assert.deepEqual(spawner.started.filter((c) => c.program !== "pactl"), [], "nothing captured what the machine plays");
+  });
+
+  it("ends a recording whose client has gone, and frees what it held", async () => {
+    const { call, spawner, audio } = setup();
+    const gone = new Cancellation();
+    const longest = new Map<string, NativeValue>([["duration_ms", 699_000]]);
+    const left = audio.handleCall("record", longest, gone);
+    await until(() => spawner.running("parec").length === 1);
+    gone.cancel();
+    assert.deepEqual(await left, { ok: false, code: "stopped", message: "Recording was stopped" });
+    assert.deepEqual(spawner.running(), []);
+    // Its budget is free again: two more of the longest fit.
+    const next = [call("record", { duration_ms: 699_000 }), call("record", { duration_ms: 699_000 })];
+    await until(() => spawner.running("parec").length === 2);
+    await audio.stopAll();
+    await Promise.all(next);
+  });
+
+  it("does not wait on children that do not end, whatever they wait for", async () => {
+    const { call, spawner, audio, clock } = setup();
+    // pactl waiting on a frozen server is ended by a stop of everything too.
+    const frozen = setup(() => {});
+    const listing = frozen.call("listDevices");
+    await until(() => frozen.spawner.running("pactl").length === 4);
+    await frozen.audio.stopAll();
+    assert.deepEqual(frozen.spawner.running(), []);
+    assert.equal((await listing).ok, false);
+
+    // A parec that even a kill does not end at once is not waited for past a second grace.
+    const reading = call("readLevel");
+    await until(() => spawner.running("parec").length === 1);
+    const stuck = spawner.last("parec");
+    stuck.kill = (signal: NodeJS.Signals = "SIGTERM") => (stuck.signals.push(signal), true);
+    const quitting = audio.stopAll();
+    await clock.advance(1_000);
+    await clock.advance(1_000);
+    await quitting;
+    assert.deepEqual(stuck.signals, ["SIGTERM", "SIGKILL"]);
+    stuck.exit(null, "SIGKILL");
+    await reading;
   });
 
   it("lets a stop that comes while a start looks up its device win, for the monitor and pink noise", async () => {

@@ -26,6 +26,8 @@ export class PinkPlayback {
   private finished = false;
   private readonly startedAt: number;
   private cutoff: Timer | undefined;
+  /** Ends the wait for the noise to be heard, when it is to go on. */
+  private wake: (() => void) | undefined;
 
   constructor(
     private readonly child: AudioChild,
@@ -58,6 +60,7 @@ export class PinkPlayback {
     this.cutoff = undefined;
     if (frames === undefined) {
       this.left = Infinity;
+      this.wake?.();
       return true;
     }
     // What was written but not yet heard waits in the pipe and in pacat; the clock tells how much.
@@ -67,26 +70,49 @@ export class PinkPlayback {
     this.left = Math.max(0, frames - waiting);
     // More noise waits than the new duration: the stream is cut when the duration is over.
     if (waiting > frames) this.cutoff = this.clock.setTimeout(() => void this.stop(), (frames * 1000) / rate);
+    this.wake?.();
     return true;
   }
 
   /** Stops the noise at once and waits until pacat has ended. */
   async stop(): Promise<void> {
     this.cutoff?.cancel();
+    this.wake?.();
     this.source.unpipe();
     this.source.destroy();
     await this.child.stop();
   }
 
-  private *pieces(): Generator<Buffer> {
-    const pieceFrames = Math.max(1, Math.round((this.noise.sampleRate * PIECE_MS) / 1000));
-    while (this.left > 0) {
-      const frames = Math.min(pieceFrames, this.left);
-      const piece = Buffer.alloc(frames * 2);
-      this.noise.fillS16(piece);
-      this.left -= frames;
-      this.written += frames;
-      yield piece;
+  /**
+   * The noise, piece by piece. Once all of it is made, the input stays open until it should
+   * have been heard (pacat then plays out what it holds), so that a new duration can still
+   * go on in this stream.
+   */
+  private async *pieces(): AsyncGenerator<Buffer> {
+    const rate = this.noise.sampleRate;
+    const pieceFrames = Math.max(1, Math.round((rate * PIECE_MS) / 1000));
+    for (;;) {
+      if (this.left > 0) {
+        const frames = Math.min(pieceFrames, this.left);
+        const piece = Buffer.alloc(frames * 2);
+        this.noise.fillS16(piece);
+        this.left -= frames;
+        this.written += frames;
+        yield piece;
+        continue;
+      }
+      const heardAt = this.startedAt + (this.written * 1000) / rate;
+      const wait = heardAt - this.clock.now();
+      if (wait <= 0 || this.child.stopping) break;
+      await new Promise<void>((resolve) => {
+        const timer = this.clock.setTimeout(done, wait);
+        function done(): void {
+          timer.cancel();
+          resolve();
+        }
+        this.wake = done;
+      });
+      this.wake = undefined;
     }
     this.finished = true;
   }
