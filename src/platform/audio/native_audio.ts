@@ -20,7 +20,7 @@ import { MonitorPipe } from "./monitor_pipe.ts";
 import { PactlClient } from "./pactl_client.ts";
 import { PinkNoise } from "./pink_noise.ts";
 import { PinkPlayback } from "./pink_playback.ts";
-import { deviceId, deviceType, isMonitor, type DeviceKind, type ServerDevice } from "./server_device.ts";
+import { deviceId, deviceType, isMonitor, type ServerDevice } from "./server_device.ts";
 import { streamArgs, type StreamFormat } from "./stream_args.ts";
 import { encodeWav } from "./wav_encoding.ts";
 
@@ -290,7 +290,11 @@ export class NativeAudio implements NativeAudioSide {
     const [sources, defaults] = await Promise.all([this.pactl.listDevices("source"), id === undefined ? this.pactl.defaults() : undefined]);
     const inputs = sources.filter((d) => !isMonitor(d));
     if (id !== undefined) return found(inputs.find((d) => deviceId("source", d.name) === id), `No input device has id "${id}"`);
-    return found(inputs.find((d) => d.name === defaults?.source), "No input device: the sound server has no input to record from");
+    const missing =
+      inputs.length === 0
+        ? "No input device: the sound server has no input to record from"
+        : `No input device: the default input "${defaults?.source ?? "none"}" is not one (an output's monitor); give an input_id`;
+    return found(inputs.find((d) => d.name === defaults?.source), missing);
   }
 
   /** The server's name of the output with this id, or of the default output. */

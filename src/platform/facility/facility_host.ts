@@ -289,7 +289,8 @@ export class FacilityHost {
     try {
       return await audio.handleCall(call.method, call.args, gone);
     } finally {
-      this.nativeCalls.delete(id);
+      // A call of a thread that has gone may end late, when a new thread uses its id.
+      if (this.nativeCalls.get(id) === gone) this.nativeCalls.delete(id);
     }
   }
 
