@@ -95,9 +95,9 @@ await() {
 }
 
 if [ "$KIND" = pipewire ]; then
-  # WirePlumber without the parts that need a session bus or hardware (set after its own
-  # settings, before it enables them): no sound cards,
+  # WirePlumber without the parts that need a session bus or hardware: no sound cards,
   # cameras, Bluetooth or portal, only the policy that links streams and picks defaults.
+  # (Files named 51-* come after its own settings and before it enables them.)
   mkdir -p "$DIR/config/wireplumber/main.lua.d" "$DIR/config/wireplumber/bluetooth.lua.d"
   cat > "$DIR/config/wireplumber/main.lua.d/51-private.lua" <<LUA
 alsa_monitor.enabled = false
