@@ -112,7 +112,6 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
 
   let app: AppSide | undefined;
   const audio = new NativeAudio({
-    log: say,
     ...(termux && { micPermission: () => termux.audio.ensureMicPermission(), deviceTypes: () => termux.audio.deviceTypes() }),
   });
   const host: FacilityHost = new FacilityHost({

@@ -2,6 +2,7 @@
  * The relay's route table: the one place that knows both the front door and the endpoints it
  * dispatches to. Endpoints take the narrow context they need; none of them sees the server.
  */
+import type { ServerResponse } from "node:http";
 import { Cancellation, type CancelSignal } from "./shared/cancellation.ts";
 import type { BytesReply, EndpointReply } from "./shared/endpoint_reply.ts";
 import type { JsonObject } from "./shared/json.ts";
@@ -29,17 +30,22 @@ function jsonRoute(
   return async ({ server, req, res }) => {
     const body = await server.readJsonBody(req, res, mode);
     if (!body) return;
-    const gone = new Cancellation();
-    const onClose = () => {
-      if (!res.writableFinished) gone.cancel();
-    };
-    res.once("close", onClose);
-    try {
-      server.sendReply(res, await run(server, body, gone, req.headers.origin));
-    } finally {
-      res.off("close", onClose);
-    }
+    server.sendReply(res, await whileConnected(res, (gone) => run(server, body, gone, req.headers.origin)));
   };
+}
+
+/** Runs `work` with a signal that aborts when the client goes away before its reply. */
+async function whileConnected<T>(res: ServerResponse, work: (signal: CancelSignal) => Promise<T>): Promise<T> {
+  const gone = new Cancellation();
+  const onClose = () => {
+    if (!res.writableFinished) gone.cancel();
+  };
+  res.once("close", onClose);
+  try {
+    return await work(gone);
+  } finally {
+    res.off("close", onClose);
+  }
 }
 
 /** A route that reads only its query. */
@@ -49,16 +55,16 @@ function queryRoute(reply: (server: RelayServer, query: URLSearchParams) => Endp
 
 /**
  * An audio route: the body read under `mode` (none for a GET) goes to the endpoint, whose
- * reply is JSON or, for a recording, bytes.
+ * reply is JSON or, for a recording, bytes. The signal aborts when the client goes away first.
  */
 function audioRoute(
   mode: BodyMode | undefined,
-  run: (bridge: AudioBridge, body: JsonObject) => Promise<EndpointReply | BytesReply>,
+  run: (bridge: AudioBridge, body: JsonObject, signal: CancelSignal) => Promise<EndpointReply | BytesReply>,
 ): RouteHandler {
   return async ({ server, req, res }) => {
     const body = mode === undefined ? new Map() : await server.readJsonBody(req, res, mode);
     if (!body) return;
-    const reply = await run(server.audioBridge, body);
+    const reply = await whileConnected(res, (gone) => run(server.audioBridge, body, gone));
     if ("bytes" in reply) server.sendBytes(res, reply.bytes, reply.contentType, reply.headers);
     else server.sendReply(res, reply);
   };

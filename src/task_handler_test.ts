@@ -124,7 +124,7 @@ describe("relay task handler", () => {
     assert.equal(plain.links.length, 0);
     // The audio bridge reaches the native side through the facility's channel.
     const level = await send(port(plain.handler), "/audio/level", { headers: { Authorization: `Bearer ${TOKEN}` } });
-    assert.deepEqual([level.status, level.text], [200, '{"ok":true,"rms":0.25,"lo":0.0,"mid":0.0,"hi":0.0}']);
+    assert.deepEqual([level.status, level.text], [200, '{"ok":true,"rms":0.25,"lo":0.0,"mid":0.0,"hi":0.0,"error":null}']);
     assert.deepEqual(plain.facility.nativeCalls, ["app.selvane.relay/audio readLevel"]);
     await plain.handler.handleDestroy();
 

@@ -1,5 +1,6 @@
 import { readJsonInt } from "../shared/json_int.ts";
 import type { JsonValue } from "../shared/json.ts";
+import type { CancelSignal } from "../shared/cancellation.ts";
 import { NativeAudioError, type AudioChannel, type NativeValue } from "./audio_channel.ts";
 
 /** One audio device as the native side reports it. */
@@ -36,6 +37,24 @@ export interface RecordResult {
   readonly error: string | undefined;
 }
 
+/**
+ * What a monitor or pink-noise call did: whether the stream now runs, and the native side's
+ * error text when it failed (null otherwise), so that a client can tell silence from failure.
+ */
+export interface AudioSwitch {
+  readonly running: boolean;
+  readonly error: string | null;
+}
+
+/** A level reading, with the native side's error text when it could not be read (the zero reading then). */
+export interface LevelReading {
+  readonly level: AudioLevel;
+  readonly error: string | null;
+}
+
+/** The error text of an error reply that carries neither a message nor a code. */
+const NATIVE_FAILED = "native audio failed";
+
 export const ZERO_LEVEL: AudioLevel = { rms: 0, lo: 0, mid: 0, hi: 0 };
 
 export const DEFAULT_SAMPLE_RATE = 48_000;
@@ -61,8 +80,8 @@ export class AudioBridge {
     return list.map(deviceFrom);
   }
 
-  /** Records a clip; every native error ends in a failed result. */
-  async record(request: RecordRequest): Promise<RecordResult> {
+  /** Records a clip; every native error ends in a failed result. The signal ends it when its client has gone. */
+  async record(request: RecordRequest, signal?: CancelSignal): Promise<RecordResult> {
     let value: NativeValue;
     try {
       value = await this.channel.invoke(
@@ -75,6 +94,7 @@ export class AudioBridge {
           ["sample_rate", request.sampleRate],
           ["channels", request.channels],
         ]),
+        signal,
       );
     } catch (error) {
       if (error instanceof NativeAudioError) return failedRecord(errorText(error));
@@ -91,34 +111,39 @@ export class AudioBridge {
     };
   }
 
-  async startMonitor(inputId: number | undefined): Promise<void> {
-    await ignoringErrorReply(this.channel.invoke("startMonitor", new Map([["input_id", inputId ?? null]])));
+  /** Starts monitoring the input (the default one when undefined); `running` is what the native side answered. */
+  startMonitor(inputId: number | undefined): Promise<AudioSwitch> {
+    return switched(this.channel.invoke("startMonitor", new Map([["input_id", inputId ?? null]])));
   }
 
-  async stopMonitor(): Promise<void> {
-    await ignoringErrorReply(this.channel.invoke("stopMonitor"));
+  async stopMonitor(): Promise<AudioSwitch> {
+    return stopped(await switched(this.channel.invoke("stopMonitor")));
   }
 
-  /** The current input level; an error reply reads as silence. */
-  async readLevel(): Promise<AudioLevel> {
+  /** The current input level; an error reply reads as silence, with its text. */
+  async readLevel(): Promise<LevelReading> {
     let value: NativeValue;
     try {
       value = await this.channel.invoke("readLevel");
     } catch (error) {
-      if (error instanceof NativeAudioError) return ZERO_LEVEL;
+      if (error instanceof NativeAudioError) return { level: ZERO_LEVEL, error: errorText(error) ?? NATIVE_FAILED };
       throw error;
     }
     const level = value instanceof Map ? value : new Map<string, NativeValue>();
     return {
-      rms: levelValue(level.get("rms")),
-      lo: levelValue(level.get("lo")),
-      mid: levelValue(level.get("mid")),
-      hi: levelValue(level.get("hi")),
+      level: {
+        rms: levelValue(level.get("rms")),
+        lo: levelValue(level.get("lo")),
+        mid: levelValue(level.get("mid")),
+        hi: levelValue(level.get("hi")),
+      },
+      error: null,
     };
   }
 
-  async playPink(outputId: number | undefined, durationMs: number): Promise<void> {
-    await ignoringErrorReply(
+  /** Plays pink noise on the output (the default one when undefined); `running` is what the native side answered. */
+  playPink(outputId: number | undefined, durationMs: number): Promise<AudioSwitch> {
+    return switched(
       this.channel.invoke(
         "playPink",
         new Map<string, NativeValue>([
@@ -129,17 +154,24 @@ export class AudioBridge {
     );
   }
 
-  async stopPink(): Promise<void> {
-    await ignoringErrorReply(this.channel.invoke("stopPink"));
+  async stopPink(): Promise<AudioSwitch> {
+    return stopped(await switched(this.channel.invoke("stopPink")));
   }
 }
 
-async function ignoringErrorReply(call: Promise<NativeValue>): Promise<void> {
+/** A start or stop call's outcome: running when the native side answered true; an error reply gives its text. */
+async function switched(call: Promise<NativeValue>): Promise<AudioSwitch> {
   try {
-    await call;
+    return { running: (await call) === true, error: null };
   } catch (error) {
-    if (!(error instanceof NativeAudioError)) throw error;
+    if (error instanceof NativeAudioError) return { running: false, error: errorText(error) ?? NATIVE_FAILED };
+    throw error;
   }
+}
+
+/** After a stop nothing runs, whatever the native side answered. */
+function stopped(outcome: AudioSwitch): AudioSwitch {
+  return { running: false, error: outcome.error };
 }
 
 /** The error reply's message, or its code when there is none; undefined when both are empty. */

@@ -3,6 +3,7 @@
  * by a result value or an error reply. The transport (messages to the host) comes from the
  * facility; the native side implements `NativeMethodHandler`.
  */
+import type { CancelSignal } from "../shared/cancellation.ts";
 
 /** A value that crosses the channel; every kind survives a structured clone. */
 export type NativeValue =
@@ -43,15 +44,16 @@ export const AUDIO_CHANNEL_NAME = `${APPLICATION_ID}/audio`;
 
 /**
  * Carries one call to the native side. It rejects when the call itself fails (no native
- * handler for the channel or the method); an error reply is a normal answer.
+ * handler for the channel or the method); an error reply is a normal answer. The signal, when
+ * given, tells the native side that nobody waits for the answer any more.
  */
 export interface MethodChannelTransport {
-  invokeMethod(channel: string, method: string, args: NativeArgs | null): Promise<NativeReply>;
+  invokeMethod(channel: string, method: string, args: NativeArgs | null, signal?: CancelSignal): Promise<NativeReply>;
 }
 
 /** The native side of one channel: answers a call, or rejects when it has no such method. */
 export interface NativeMethodHandler {
-  handleCall(method: string, args: NativeArgs | null): Promise<NativeReply>;
+  handleCall(method: string, args: NativeArgs | null, signal?: CancelSignal): Promise<NativeReply>;
 }
 
 /** An error reply of the native side, as a failure the caller may catch. */
@@ -72,8 +74,8 @@ export class AudioChannel {
   constructor(private readonly transport: MethodChannelTransport) {}
 
   /** Calls `method`; an error reply rejects with `NativeAudioError`, a failed call with its own error. */
-  async invoke(method: AudioMethod, args: NativeArgs | null = null): Promise<NativeValue> {
-    const reply = await this.transport.invokeMethod(this.name, method, args);
+  async invoke(method: AudioMethod, args: NativeArgs | null = null, signal?: CancelSignal): Promise<NativeValue> {
+    const reply = await this.transport.invokeMethod(this.name, method, args, signal);
     if (!reply.ok) throw new NativeAudioError(reply.code, reply.message);
     return reply.value;
   }

@@ -1,4 +1,5 @@
 /** The five audio endpoints: device list, recording, monitor, level and pink noise. */
+import type { CancelSignal } from "../shared/cancellation.ts";
 import type { BytesReply, EndpointReply } from "../shared/endpoint_reply.ts";
 import { readJsonIntSaturating } from "../shared/json_int.ts";
 import type { JsonObject } from "../shared/json.ts";
@@ -36,11 +37,11 @@ export async function devicesReply(bridge: AudioBridge): Promise<EndpointReply> 
   };
 }
 
-/** POST /audio/record (body read strictly): the WAV file, or why there is none. */
-export async function recordReply(bridge: AudioBridge, body: JsonObject): Promise<EndpointReply | BytesReply> {
+/** POST /audio/record (body read strictly): the WAV file, or why there is none. The recording ends when its client leaves. */
+export async function recordReply(bridge: AudioBridge, body: JsonObject, signal?: CancelSignal): Promise<EndpointReply | BytesReply> {
   const request = recordRequestFrom(body);
   if (!request) return { status: 400, body: { error: DURATION_REQUIRED } };
-  const result = await bridge.record(request);
+  const result = await bridge.record(request, signal);
   if (!result.wav || result.error !== undefined) {
     return { status: 500, body: { ok: false, error: result.error ?? "record failed" } };
   }
@@ -54,26 +55,29 @@ export async function recordReply(bridge: AudioBridge, body: JsonObject): Promis
   };
 }
 
-/** POST /audio/monitor (body read leniently): only "on": true starts it; anything else stops it. */
+/**
+ * POST /audio/monitor (body read leniently): only "on": true starts it; anything else stops
+ * it. "monitoring" says whether it runs now; "error" why not, when the native side failed.
+ */
 export async function monitorReply(bridge: AudioBridge, body: JsonObject): Promise<EndpointReply> {
-  const on = body.get("on") === true;
-  if (on) await bridge.startMonitor(readJsonIntSaturating(body.get("input_id")));
-  else await bridge.stopMonitor();
-  return { status: 200, body: { ok: true, monitoring: on } };
+  const outcome = body.get("on") === true ? await bridge.startMonitor(readJsonIntSaturating(body.get("input_id"))) : await bridge.stopMonitor();
+  return { status: 200, body: { ok: true, monitoring: outcome.running, error: outcome.error } };
 }
 
-/** GET /audio/level: the four values as reals. */
+/** GET /audio/level: the four values as reals; all 0.0 with the native side's "error" when it could not read them. */
 export async function levelReply(bridge: AudioBridge): Promise<EndpointReply> {
-  const level = await bridge.readLevel();
-  return { status: 200, body: { ok: true, rms: level.rms, lo: level.lo, mid: level.mid, hi: level.hi } };
+  const { level, error } = await bridge.readLevel();
+  return { status: 200, body: { ok: true, rms: level.rms, lo: level.lo, mid: level.mid, hi: level.hi, error } };
 }
 
-/** POST /audio/pink (body read leniently): only "on": false stops it; anything else starts it. */
+/**
+ * POST /audio/pink (body read leniently): only "on": false stops it; anything else starts it.
+ * "playing" says whether it plays now; "error" why not, when the native side failed.
+ */
 export async function pinkReply(bridge: AudioBridge, body: JsonObject): Promise<EndpointReply> {
-  if (body.get("on") === false) {
-    await bridge.stopPink();
-    return { status: 200, body: { ok: true, playing: false } };
-  }
-  await bridge.playPink(readJsonIntSaturating(body.get("output_id")), readJsonIntSaturating(body.get("duration_ms")) ?? DEFAULT_PINK_MS);
-  return { status: 200, body: { ok: true, playing: true } };
+  const outcome =
+    body.get("on") === false
+      ? await bridge.stopPink()
+      : await bridge.playPink(readJsonIntSaturating(body.get("output_id")), readJsonIntSaturating(body.get("duration_ms")) ?? DEFAULT_PINK_MS);
+  return { status: 200, body: { ok: true, playing: outcome.running, error: outcome.error } };
 }

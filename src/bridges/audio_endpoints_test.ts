@@ -204,17 +204,28 @@ describe("audio endpoints", () => {
     ]);
   });
 
-  it("stops monitoring unless told on, and starts pink noise unless told off", async () => {
-    const monitoring = (on: boolean) => `{"ok":true,"monitoring":${on}}`;
-    const playing = (on: boolean) => `{"ok":true,"playing":${on}}`;
-    const ignored = errorReply("no_device", 'No input device has id "7"');
+  it("stops monitoring unless told on, starts pink noise unless told off, and says what runs and why not", async () => {
+    const monitoring = (on: boolean, error = "null") => `{"ok":true,"monitoring":${on},"error":${error}}`;
+    const playing = (on: boolean, error = "null") => `{"ok":true,"playing":${on},"error":${error}}`;
+    const noInput = errorReply("no_device", 'No input device has id "7"');
+    const noServer = errorReply("no_server", "No sound server is reachable: start one");
     await check([
       { name: "monitor, empty body", path: "/audio/monitor", status: 200, reply: monitoring(false), calls: ["stopMonitor"] },
       { name: "monitor on 7", path: "/audio/monitor", body: '{"on": true, "input_id": 7}', status: 200, reply: monitoring(true), calls: ['startMonitor {"input_id":7}'] },
       { name: "monitor on, default input", path: "/audio/monitor", body: '{"on": true}', status: 200, reply: monitoring(true), calls: ['startMonitor {"input_id":null}'] },
       { name: "monitor on as text", path: "/audio/monitor", body: '{"on": "true"}', status: 200, reply: monitoring(false), calls: ["stopMonitor"] },
       { name: "monitor, bad json", path: "/audio/monitor", body: "{on", status: 200, reply: monitoring(false), calls: ["stopMonitor"] },
-      { name: "monitor, error reply", path: "/audio/monitor", body: '{"on": true, "input_id": 7}', native: ignored, status: 200, reply: monitoring(true), calls: ['startMonitor {"input_id":7}'] },
+      {
+        name: "monitor, error reply",
+        path: "/audio/monitor",
+        body: '{"on": true, "input_id": 7}',
+        native: noInput,
+        status: 200,
+        reply: monitoring(false, '"No input device has id \\"7\\""'),
+        calls: ['startMonitor {"input_id":7}'],
+      },
+      { name: "monitor, nothing started", path: "/audio/monitor", body: '{"on": true}', native: result(false), status: 200, reply: monitoring(false), calls: ['startMonitor {"input_id":null}'] },
+      { name: "monitor off, error reply", path: "/audio/monitor", native: errorReply("failed", null), status: 200, reply: monitoring(false, '"failed"'), calls: ["stopMonitor"] },
       { name: "pink, empty body", path: "/audio/pink", status: 200, reply: playing(true), calls: ['playPink {"output_id":null,"duration_ms":1200}'] },
       { name: "pink off", path: "/audio/pink", body: '{"on": false}', status: 200, reply: playing(false), calls: ["stopPink"] },
       { name: "pink on 0 plays", path: "/audio/pink", body: '{"on": 0}', status: 200, reply: playing(true), calls: ['playPink {"output_id":null,"duration_ms":1200}'] },
@@ -236,24 +247,41 @@ describe("audio endpoints", () => {
         calls: ['playPink {"output_id":9007199254740991,"duration_ms":9007199254740991}'],
       },
       { name: "pink, not an object", path: "/audio/pink", body: "[false]", status: 200, reply: playing(true), calls: ['playPink {"output_id":null,"duration_ms":1200}'] },
-      { name: "pink, error reply", path: "/audio/pink", body: "{}", native: ignored, status: 200, reply: playing(true), calls: ['playPink {"output_id":null,"duration_ms":1200}'] },
+      {
+        name: "pink, no server",
+        path: "/audio/pink",
+        body: "{}",
+        native: noServer,
+        status: 200,
+        reply: playing(false, '"No sound server is reachable: start one"'),
+        calls: ['playPink {"output_id":null,"duration_ms":1200}'],
+      },
+      { name: "pink for no time plays nothing", path: "/audio/pink", body: '{"duration_ms": 0}', native: result(false), status: 200, reply: playing(false), calls: ['playPink {"output_id":null,"duration_ms":0}'] },
+      { name: "pink, error reply without text", path: "/audio/pink", body: "{}", native: errorReply("", null), status: 200, reply: playing(false, '"native audio failed"'), calls: ['playPink {"output_id":null,"duration_ms":1200}'] },
       { name: "pink, failed call", path: "/audio/pink", body: "{}", native: new Error("gone"), status: 500, reply: '{"error":"gone"}', calls: ['playPink {"output_id":null,"duration_ms":1200}'] },
     ]);
   });
 
-  it("reads the level as four reals, and an error reply as silence", async () => {
-    const silence = '{"ok":true,"rms":0.0,"lo":0.0,"mid":0.0,"hi":0.0}';
+  it("reads the level as four reals, and an error reply as silence with its text", async () => {
+    const silence = '{"ok":true,"rms":0.0,"lo":0.0,"mid":0.0,"hi":0.0,"error":null}';
     await check([
       {
         name: "numbers and texts",
         path: "/audio/level",
         native: result(map({ rms: 0.5, lo: "0.25", mid: 1n, hi: "loud" })),
         status: 200,
-        reply: '{"ok":true,"rms":0.5,"lo":0.25,"mid":1.0,"hi":0.0}',
+        reply: '{"ok":true,"rms":0.5,"lo":0.25,"mid":1.0,"hi":0.0,"error":null}',
         calls: ["readLevel"],
       },
       { name: "null result", path: "/audio/level", native: result(null), status: 200, reply: silence, calls: ["readLevel"] },
-      { name: "error reply", path: "/audio/level", native: errorReply("no_server", "No sound server"), status: 200, reply: silence, calls: ["readLevel"] },
+      {
+        name: "error reply",
+        path: "/audio/level",
+        native: errorReply("no_device", "No input device: the sound server has no input to record from"),
+        status: 200,
+        reply: '{"ok":true,"rms":0.0,"lo":0.0,"mid":0.0,"hi":0.0,"error":"No input device: the sound server has no input to record from"}',
+        calls: ["readLevel"],
+      },
     ]);
   });
 });

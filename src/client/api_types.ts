@@ -313,7 +313,9 @@ export interface paths {
          * Record a WAV clip
          * @description Records `duration_ms` from an input, optionally while pink noise plays on an output,
          *     and answers the WAV file itself. The reply comes when the recording has ended; there
-         *     is no time limit. The body is read strictly: an empty body is "invalid json".
+         *     is no time limit, but a client that closes its connection first ends the recording.
+         *     A mono clip is the mean of the input's channels. The body is read strictly: an
+         *     empty body is "invalid json".
          */
         post: operations["audioRecord"];
         delete?: never;
@@ -336,7 +338,8 @@ export interface paths {
          * Input monitoring on or off
          * @description `"on": true` (the JSON value) starts monitoring `input_id`; anything else, an absent
          *     `on` included, stops it. The body is read leniently: an empty or unreadable body
-         *     counts as an empty object, and so stops monitoring.
+         *     counts as an empty object, and so stops monitoring. The reply says what happened:
+         *     `monitoring` is true only when monitoring runs, and `error` says why it does not.
          */
         post: operations["audioMonitor"];
         delete?: never;
@@ -355,7 +358,8 @@ export interface paths {
         };
         /**
          * The current input level
-         * @description Four reals; all 0.0 when the audio system cannot read a level.
+         * @description Four reals, linear RMS amplitudes against full scale; all 0.0 with the audio system's
+         *     `error` when it cannot read a level (no input device, no sound server).
          */
         get: operations["audioLevel"];
         put?: never;
@@ -381,7 +385,9 @@ export interface paths {
          * @description `"on": false` (the JSON value) stops pink noise; anything else, an absent `on`
          *     included, plays it on `output_id` for `duration_ms` (default 1200). The body is read
          *     leniently, so an empty body starts pink noise: the opposite default of
-         *     `/audio/monitor`.
+         *     `/audio/monitor`. The reply says what happened: `playing` is true only when noise
+         *     plays, and `error` says why it does not. A new request on the output that plays
+         *     goes on in the same stream, without a gap.
          */
         post: operations["audioPink"];
         delete?: never;
@@ -879,7 +885,10 @@ export interface components {
         MonitorReply: {
             /** @constant */
             ok: true;
+            /** @description Whether monitoring runs now: false when it was stopped or could not start */
             monitoring: boolean;
+            /** @description The audio system's error text when it failed (no input, no sound server); null otherwise */
+            error: string | null;
         };
         AudioLevel: {
             /** @constant */
@@ -892,6 +901,8 @@ export interface components {
             mid: number;
             /** Format: double */
             hi: number;
+            /** @description The audio system's error text when it failed (the four values are then 0.0); null otherwise */
+            error: string | null;
         };
         PinkRequest: {
             on?: boolean;
@@ -902,7 +913,10 @@ export interface components {
         PinkReply: {
             /** @constant */
             ok: true;
+            /** @description Whether pink noise plays now: false when it was stopped, asked for no time or could not start */
             playing: boolean;
+            /** @description The audio system's error text when it failed (no output, no sound server); null otherwise */
+            error: string | null;
         };
         /** @description A message from the web client; members other than those listed are ignored */
         LiveClientMessage: components["schemas"]["LivePing"] | components["schemas"]["LiveOscExchange"] | components["schemas"]["LiveGetState"];

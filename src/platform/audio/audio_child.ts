@@ -1,7 +1,8 @@
 import { spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import type { Clock } from "../../shared/clock.ts";
-import { KILL_GRACE_MS } from "./audio_constants.ts";
+import type { Clock, Timer } from "../../shared/clock.ts";
+import { KILL_GRACE_MS, SETPRIV } from "./audio_constants.ts";
+import { findProgram } from "./program_path.ts";
 
 /** What the native side needs of a child process. */
 export interface AudioProcess {
@@ -17,11 +18,17 @@ export interface AudioProcess {
 export type Spawner = (program: string, args: readonly string[], env: NodeJS.ProcessEnv) => AudioProcess;
 
 /**
- * Node's spawn. Every stream is a pipe and the child stays in our process group, so a child
- * ends with us even when we are killed: parec fails its next write, pacat reads the end of
- * its input.
+ * Node's spawn, every stream a pipe. On Linux the child is started through util-linux's
+ * `setpriv --pdeathsig KILL`, which has the kernel kill it the moment we end, kill -9
+ * included: a pipe alone ends a child only when it next reads or writes, and one waiting on a
+ * frozen sound server does neither. (setpriv runs the program in its own place, so the pid is
+ * the program's.) A program that is not installed is spawned as it is, to fail as missing.
  */
-export const nodeSpawner: Spawner = (program, args, env) => spawn(program, args, { env, stdio: "pipe" });
+export const nodeSpawner: Spawner = (program, args, env) => {
+  const tied = process.platform === "linux" && findProgram(program, env.PATH) !== undefined && findProgram(SETPRIV, env.PATH);
+  if (tied) return spawn(tied, ["--pdeathsig", "KILL", "--", program, ...args], { env, stdio: "pipe" });
+  return spawn(program, args, { env, stdio: "pipe" });
+};
 
 /** How a child ended: it ran and exited, or it could not be started at all. */
 export type ChildEnd =
@@ -70,7 +77,10 @@ export class AudioChild {
     return this.stopped !== undefined;
   }
 
-  /** Ends the child (SIGTERM, then SIGKILL after a grace) and waits until it has ended. */
+  /**
+   * Ends the child (SIGTERM, then SIGKILL after a grace) and waits until it has ended, or for
+   * a second grace after the kill: a child the kernel cannot end yet is not waited for.
+   */
   stop(): Promise<void> {
     this.stopped ??= this.end();
     return this.stopped;
@@ -79,8 +89,14 @@ export class AudioChild {
   private async end(): Promise<void> {
     if (this.done) return;
     this.process.kill("SIGTERM");
-    const kill = this.clock.setTimeout(() => this.process.kill("SIGKILL"), KILL_GRACE_MS);
-    await this.ended;
-    kill.cancel();
+    let timer: Timer | undefined;
+    const given = new Promise<void>((resolve) => {
+      timer = this.clock.setTimeout(() => {
+        this.process.kill("SIGKILL");
+        timer = this.clock.setTimeout(resolve, KILL_GRACE_MS);
+      }, KILL_GRACE_MS);
+    });
+    await Promise.race([this.ended, given]);
+    timer?.cancel();
   }
 }

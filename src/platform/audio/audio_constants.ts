@@ -5,6 +5,9 @@ export const PACTL = "pactl";
 export const PAREC = "parec";
 export const PACAT = "pacat";
 
+/** util-linux's program that ties a child's life to ours (Linux). */
+export const SETPRIV = "setpriv";
+
 /** What a user installs to get them. */
 export const CLIENT_PACKAGE = "pulseaudio-utils";
 
@@ -42,6 +45,8 @@ export const MAX_CHANNELS = 32;
 
 /** Level of the pink noise, as the RMS of the signal against full scale. */
 export const PINK_LEVEL_DBFS = -18;
+/** Pink noise carries next to nothing below this. */
+export const PINK_FLOOR_HZ = 20;
 
 /** Device type numbers of the web client (Android's AudioDeviceInfo TYPE_* values). */
 export const DEVICE_TYPE = {

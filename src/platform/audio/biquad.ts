@@ -1,4 +1,4 @@
-/** One second-order section (transposed direct form II), for the level meter's band edges. */
+/** One second-order section (transposed direct form II): the level meter's band edges, the pink noise's floor. */
 export class Biquad {
   private z1 = 0;
   private z2 = 0;
@@ -11,17 +11,17 @@ export class Biquad {
     private readonly a2: number,
   ) {}
 
-  /** A Butterworth low-pass (Q = 1/sqrt 2) at `cornerHz`. */
-  static lowPass(cornerHz: number, sampleRate: number): Biquad {
-    const { cos, alpha } = prewarp(cornerHz, sampleRate);
+  /** A low-pass at `cornerHz`; Butterworth (Q = 1/sqrt 2) unless told. */
+  static lowPass(cornerHz: number, sampleRate: number, q = Math.SQRT1_2): Biquad {
+    const { cos, alpha } = prewarp(cornerHz, sampleRate, q);
     const a0 = 1 + alpha;
     const b = (1 - cos) / 2 / a0;
     return new Biquad(b, 2 * b, b, (-2 * cos) / a0, (1 - alpha) / a0);
   }
 
-  /** A Butterworth high-pass (Q = 1/sqrt 2) at `cornerHz`. */
-  static highPass(cornerHz: number, sampleRate: number): Biquad {
-    const { cos, alpha } = prewarp(cornerHz, sampleRate);
+  /** A high-pass at `cornerHz`; Butterworth (Q = 1/sqrt 2) unless told. */
+  static highPass(cornerHz: number, sampleRate: number, q = Math.SQRT1_2): Biquad {
+    const { cos, alpha } = prewarp(cornerHz, sampleRate, q);
     const a0 = 1 + alpha;
     const b = (1 + cos) / 2 / a0;
     return new Biquad(b, -2 * b, b, (-2 * cos) / a0, (1 - alpha) / a0);
@@ -35,10 +35,10 @@ export class Biquad {
   }
 }
 
-function prewarp(cornerHz: number, sampleRate: number): { cos: number; alpha: number } {
+function prewarp(cornerHz: number, sampleRate: number, q: number): { cos: number; alpha: number } {
   if (!(cornerHz > 0 && cornerHz < sampleRate / 2)) {
     throw new RangeError(`Filter corner "${cornerHz}" Hz is not below half the sample rate "${sampleRate}"`);
   }
   const w = (2 * Math.PI * cornerHz) / sampleRate;
-  return { cos: Math.cos(w), alpha: Math.sin(w) / Math.SQRT2 }; // sin(w) / (2 Q), Q = 1/sqrt 2
+  return { cos: Math.cos(w), alpha: Math.sin(w) / (2 * q) };
 }

@@ -10,8 +10,13 @@ export interface StoppableStream {
  * and a new stream replaces the running one.
  */
 export class LatestStream<T extends StoppableStream> {
-  private running: T | undefined;
+  private current: T | undefined;
   private requests = 0;
+
+  /** The stream that runs now, if any. */
+  get running(): T | undefined {
+    return this.current;
+  }
 
   /** Counts a start; its ticket tells later whether it is still the newest request. */
   request(): number {
@@ -25,10 +30,10 @@ export class LatestStream<T extends StoppableStream> {
   /** Runs `next` in place of the running stream, which is then stopped. */
   async replace(next: T): Promise<void> {
     // Swapped before the wait, so that two calls at once never leave one running.
-    const previous = this.running;
-    this.running = next;
+    const previous = this.current;
+    this.current = next;
     void next.ended.then(() => {
-      if (this.running === next) this.running = undefined;
+      if (this.current === next) this.current = undefined;
     });
     await previous?.stop();
   }
@@ -36,13 +41,13 @@ export class LatestStream<T extends StoppableStream> {
   /** Stops the running stream; a start still waiting for its device then starts nothing. */
   async stop(): Promise<void> {
     this.requests++;
-    const running = this.running;
-    this.running = undefined;
+    const running = this.current;
+    this.current = undefined;
     await running?.stop();
   }
 
   /** Lets go of the running stream without stopping it, for a caller that stops every program itself. */
   forget(): void {
-    this.running = undefined;
+    this.current = undefined;
   }
 }

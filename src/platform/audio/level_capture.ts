@@ -4,6 +4,7 @@ import type { Clock, Timer } from "../../shared/clock.ts";
 import { FIRST_LEVEL_TIMEOUT_MS, LEVEL_IDLE_MS } from "./audio_constants.ts";
 import type { AudioChild } from "./audio_child.ts";
 import { LevelMeter } from "./level_meter.ts";
+import { mixToMono } from "./mono_mix.ts";
 import { SampleFramer } from "./sample_framer.ts";
 import { childFailure } from "./sound_server_error.ts";
 
@@ -11,12 +12,13 @@ import { childFailure } from "./sound_server_error.ts";
 type CaptureState = { kind: "running" } | { kind: "ended"; error: NativeAudioError };
 
 /**
- * A mono capture of the default input kept running while levels are read, so that each
- * reading is the last ~100 ms at once; it stops itself when nobody has asked for a while.
+ * A capture of the default input at its own channel count, metered as its mono mix, kept
+ * running while levels are read so that each reading is the last ~100 ms at once; it stops
+ * itself when nobody has asked for a while.
  */
 export class LevelCapture {
   private readonly meter: LevelMeter;
-  private readonly framer = new SampleFramer(1);
+  private readonly framer: SampleFramer;
   private state: CaptureState = { kind: "running" };
   private idle: Timer;
   private readonly waiters = new Set<() => void>();
@@ -24,12 +26,14 @@ export class LevelCapture {
   constructor(
     private readonly child: AudioChild,
     sampleRate: number,
+    private readonly channels: number,
     private readonly clock: Clock,
   ) {
     this.meter = new LevelMeter(sampleRate);
+    this.framer = new SampleFramer(channels);
     this.idle = clock.setTimeout(() => void this.stop(), LEVEL_IDLE_MS);
     child.process.stdout.on("data", (chunk: Buffer) => {
-      this.meter.push(this.framer.push(chunk));
+      this.meter.push(mixToMono(this.framer.push(chunk), this.channels));
       if (this.meter.filled) this.wake();
     });
     void child.ended.then((end) => {

@@ -2,27 +2,55 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import type { NativeReply, NativeValue } from "../../bridges/audio_channel.ts";
+import { Cancellation } from "../../shared/cancellation.ts";
 import { FakeClock, settle } from "../../shared/fake_clock.ts";
 import { FakeSpawner, type FakeProcess } from "./fake_spawner.ts";
 import { NativeAudio } from "./native_audio.ts";
 import { deviceId } from "./server_device.ts";
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
-const PULSE = { sinks: fixture("pulseaudio_sinks.txt"), sources: fixture("pulseaudio_sources.txt") };
-const PIPEWIRE = { sinks: fixture("pipewire_sinks.txt"), sources: fixture("pipewire_sources.txt") };
+/** What a server's pactl prints: the short and long listings, and its defaults. */
+interface Listings {
+  sinks: string;
+  sources: string;
+  shortSinks: string;
+  shortSources: string;
+  info: string;
+}
+const listings = (server: string, defaults: string): Listings => ({
+  sinks: fixture(`${server}_sinks.txt`),
+  sources: fixture(`${server}_sources.txt`),
+  shortSinks: fixture(`${server}_sinks_short.txt`),
+  shortSources: fixture(`${server}_sources_short.txt`),
+  info: `Server Name: ${server}\n${defaults}`,
+});
+const PULSE = listings("pulseaudio", "Default Sink: relay_out_a\nDefault Source: relay_mic\n");
+const PIPEWIRE = listings("pipewire", "Default Sink: alsa_output.pci-0000_00_1f.3.analog-stereo\nDefault Source: alsa_input.pci-0000_00_1f.3.analog-stereo\n");
+/** A server with no input at all: its default source is an output's monitor. */
+const NO_INPUT: Listings = {
+  ...PULSE,
+  shortSources: PULSE.shortSources.split("\n").filter((line) => line.includes(".monitor")).join("\n"),
+  info: "Default Sink: relay_out_a\nDefault Source: relay_out_a.monitor\n",
+};
 const REFUSED = "Connection failure: Connection refused\npa_context_connect() failed: Connection refused\n";
 const NO_SERVER =
   'No sound server is reachable: pactl says "Connection failure: Connection refused"; ' +
   "start PulseAudio, or PipeWire with its PulseAudio service (pipewire-pulse)";
 
 /** A pactl that answers from the fixtures, or fails as given. */
-function pactl(lists: { sinks: string; sources: string }, failure?: string) {
+function pactl(lists: Listings, failure?: string) {
   return (child: FakeProcess) => {
     if (child.program !== "pactl") return;
     setImmediate(() => {
       if (failure !== undefined) return child.exit(1, null, failure);
-      const what = child.args[1];
-      child.stdout.write(what === "sinks" ? lists.sinks : what === "sources" ? lists.sources : "Server Name: pulseaudio\n");
+      const answers: Record<string, string> = {
+        "list short sinks": lists.shortSinks,
+        "list short sources": lists.shortSources,
+        "list sinks": lists.sinks,
+        "list sources": lists.sources,
+        info: lists.info,
+      };
+      child.stdout.write(answers[child.args.join(" ")] ?? "");
       child.exit(0);
     });
   };
@@ -31,11 +59,10 @@ function pactl(lists: { sinks: string; sources: string }, failure?: string) {
 function setup(script: (child: FakeProcess) => void = pactl(PULSE)) {
   const clock = new FakeClock();
   const spawner = new FakeSpawner(script);
-  const logs: string[] = [];
-  const audio = new NativeAudio({ spawner: spawner.spawn, clock, env: { PULSE_SERVER: "unix:/private/native" }, log: (l) => logs.push(l) });
+  const audio = new NativeAudio({ spawner: spawner.spawn, clock, env: { PULSE_SERVER: "unix:/private/native" } });
   const call = (method: string, args: Record<string, NativeValue> | null = null) =>
     audio.handleCall(method, args === null ? null : new Map(Object.entries(args)));
-  return { clock, spawner, audio, logs, call };
+  return { clock, spawner, audio, call };
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -49,6 +76,9 @@ function value(reply: NativeReply): NativeValue {
 }
 
 const plain = (v: NativeValue) => Object.fromEntries(v as Map<string, NativeValue>);
+
+/** A mono input of the PulseAudio fixture; relay_mic, the default one, is stereo. */
+const HEADSET = "alsa_input.usb-Logitech_USB_Headset-00.mono-fallback";
 
 describe("native audio", () => {
   it("lists inputs then outputs from PulseAudio and PipeWire, without monitors, with stable ids and types", async () => {
@@ -87,7 +117,9 @@ describe("native audio", () => {
       const expected = devices.map(([kind, name, description, type]) => ({ id: deviceId(kind, name), name: description, type, is_source: kind === "source" }));
       assert.deepEqual(listed, expected, server);
       assert.deepEqual(spawner.started.map((c) => `${c.program} ${c.args.join(" ")} ${c.env.LC_ALL} ${c.env.PULSE_SERVER}`), [
+        "pactl list short sources C unix:/private/native",
         "pactl list sources C unix:/private/native",
+        "pactl list short sinks C unix:/private/native",
         "pactl list sinks C unix:/private/native",
       ]);
     }
@@ -97,18 +129,18 @@ describe("native audio", () => {
     const refused = setup(pactl(PULSE, REFUSED));
     assert.deepEqual(await refused.call("listDevices"), { ok: false, code: "no_server", message: NO_SERVER });
     assert.equal(value(await refused.call("ensureMicPermission")), false);
-    assert.deepEqual(refused.logs, [`Audio will not work: ${NO_SERVER}`]);
+    assert.equal(await refused.audio.checkServer(), `Audio will not work: ${NO_SERVER}`);
 
     const missing = setup((child) => child.failToStart("ENOENT"));
     assert.deepEqual(await missing.call("record", { duration_ms: 100 }), {
       ok: false,
       code: "no_server",
-      message: 'No sound server is reachable: "parec" is not installed (install pulseaudio-utils, e.g. apt install pulseaudio-utils)',
+      message: 'No sound server is reachable: "pactl" is not installed (install pulseaudio-utils, e.g. apt install pulseaudio-utils)',
     });
 
     const silent = setup(() => {});
     const pending = silent.call("listDevices");
-    await until(() => silent.spawner.running("pactl").length === 2);
+    await until(() => silent.spawner.running("pactl").length === 4);
     await silent.clock.advance(5_000);
     assert.deepEqual(await pending, {
       ok: false,
@@ -119,7 +151,7 @@ describe("native audio", () => {
 
     const fine = setup();
     assert.equal(value(await fine.call("ensureMicPermission")), true);
-    assert.deepEqual(fine.logs, []);
+    assert.equal(await fine.audio.checkServer(), undefined);
     await assert.rejects(fine.call("dance"), /No native audio method "dance"/);
   });
 
@@ -225,14 +257,14 @@ describe("native audio", () => {
     const { call, spawner, clock } = setup();
     assert.equal(value(await call("startMonitor", { input_id: null })), true);
     const [parec, pacat] = [spawner.last("parec"), spawner.last("pacat")];
-    assert.ok(!parec.args.some((a) => a.startsWith("--device")) && !pacat.args.some((a) => a.startsWith("--device")));
+    assert.ok(parec.args.includes("--device=relay_mic") && !pacat.args.some((a) => a.startsWith("--device")), "the default input to the default output");
     parec.stdout.write(Buffer.from([1, 2, 3, 4]));
     await until(() => pacat.received.length === 4);
 
-    await call("startMonitor", { input_id: deviceId("source", "relay_mic") });
+    await call("startMonitor", { input_id: deviceId("source", HEADSET) });
     assert.deepEqual([parec.exited, pacat.exited], [true, true]);
     const [parec2, pacat2] = [spawner.last("parec"), spawner.last("pacat")];
-    assert.ok(parec2.args.includes("--device=relay_mic"));
+    assert.ok(parec2.args.includes(`--device=${HEADSET}`));
     pacat2.exit(1, null, "Stream error: No such entity\n");
     await until(() => parec2.exited);
 
@@ -249,12 +281,37 @@ describe("native audio", () => {
   });
 
   it("plays pink noise for the duration, and a second request or a stop replaces or ends it", async () => {
-    const { call, spawner } = setup();
+    const { call, spawner, clock } = setup();
     assert.equal(value(await call("playPink", { output_id: null, duration_ms: 100 })), true);
     const short = spawner.last("pacat");
+    assert.ok(short.args.includes("--device=relay_out_a"), "the default output");
+    await until(() => short.received.length === 4_800 * 2);
+    // Its input stays open until the noise should have been heard: it may still go on.
+    await settle();
+    assert.equal(short.stdinEnded, false);
+    await clock.advance(100);
     await until(() => short.stdinEnded);
     assert.equal(short.received.length, 4_800 * 2, "100 ms of 48 kHz mono s16le");
     short.exit(0);
+
+    // A second request for the output that plays goes on in the same stream: no gap.
+    await call("playPink", { output_id: null, duration_ms: 100 });
+    const going = spawner.last("pacat");
+    await until(() => going.received.length === 4_800 * 2);
+    await clock.advance(50);
+    assert.equal(value(await call("playPink", { output_id: deviceId("sink", "relay_out_a"), duration_ms: 200 })), true);
+    assert.equal(spawner.last("pacat"), going, "no new player");
+    // 50 ms of the first noise had been heard, 50 ms wait: 200 ms more is 150 ms more to make.
+    await until(() => going.received.length === (4_800 + 7_200) * 2);
+    await clock.advance(200);
+    await until(() => going.stdinEnded);
+    assert.equal(going.received.length, (4_800 + 7_200) * 2);
+    going.exit(0);
+
+    // No time at all plays nothing and stops what played.
+    await call("playPink", { output_id: null, duration_ms: 60_000 });
+    assert.equal(value(await call("playPink", { output_id: null, duration_ms: 0 })), false);
+    assert.deepEqual(spawner.running(), []);
 
     await call("playPink", { output_id: deviceId("sink", "relay_out_b"), duration_ms: 60_000 });
     const first = spawner.last("pacat");
@@ -264,6 +321,57 @@ describe("native audio", () => {
     assert.ok(second.received.length < 48_000 * 2 * 2, "noise is made as pacat takes it, not all at once");
     assert.equal(value(await call("stopPink")), true);
     assert.deepEqual(spawner.running(), []);
+  });
+
+  it("records, meters and monitors only a real input, and plays only on a real output", async () => {
+    const { call, spawner } = setup(pactl({ ...NO_INPUT, shortSinks: "", info: "Default Sink: @DEFAULT_SINK@\nDefault Source: relay_out_a.monitor\n" }));
+    const noInput = { ok: false, code: "no_device", message: "No input device: the sound server has no input to record from" };
+    const noOutput = { ok: false, code: "no_device", message: "No output device: the sound server has no output to play on" };
+    assert.deepEqual(await call("record", { duration_ms: 100 }), noInput);
+    assert.deepEqual(await call("readLevel"), noInput);
+    assert.deepEqual(await call("startMonitor", { input_id: null }), noInput);
+    assert.deepEqual(await call("playPink", { duration_ms: 100 }), noOutput);
+    assert.deepEqual(spawner.started.filter((c) => c.program !== "pactl"), [], "nothing captured what the machine plays");
+  });
+
+  it("ends a recording whose client has gone, and frees what it held", async () => {
+    const { call, spawner, audio } = setup();
+    const gone = new Cancellation();
+    const longest = new Map<string, NativeValue>([["duration_ms", 699_000]]);
+    const left = audio.handleCall("record", longest, gone);
+    await until(() => spawner.running("parec").length === 1);
+    gone.cancel();
+    assert.deepEqual(await left, { ok: false, code: "stopped", message: "Recording was stopped" });
+    assert.deepEqual(spawner.running(), []);
+    // Its budget is free again: two more of the longest fit.
+    const next = [call("record", { duration_ms: 699_000 }), call("record", { duration_ms: 699_000 })];
+    await until(() => spawner.running("parec").length === 2);
+    await audio.stopAll();
+    await Promise.all(next);
+  });
+
+  it("does not wait on children that do not end, whatever they wait for", async () => {
+    const { call, spawner, audio, clock } = setup();
+    // pactl waiting on a frozen server is ended by a stop of everything too.
+    const frozen = setup(() => {});
+    const listing = frozen.call("listDevices");
+    await until(() => frozen.spawner.running("pactl").length === 4);
+    await frozen.audio.stopAll();
+    assert.deepEqual(frozen.spawner.running(), []);
+    assert.equal((await listing).ok, false);
+
+    // A parec that even a kill does not end at once is not waited for past a second grace.
+    const reading = call("readLevel");
+    await until(() => spawner.running("parec").length === 1);
+    const stuck = spawner.last("parec");
+    stuck.kill = (signal: NodeJS.Signals = "SIGTERM") => (stuck.signals.push(signal), true);
+    const quitting = audio.stopAll();
+    await clock.advance(1_000);
+    await clock.advance(1_000);
+    await quitting;
+    assert.deepEqual(stuck.signals, ["SIGTERM", "SIGKILL"]);
+    stuck.exit(null, "SIGKILL");
+    await reading;
   });
 
   it("lets a stop that comes while a start looks up its device win, for the monitor and pink noise", async () => {
@@ -278,10 +386,10 @@ describe("native audio", () => {
     await Promise.all([monitor, stopped, pink, quiet]);
     assert.deepEqual(spawner.running(), [], "no stream was left running after its stop");
     // Of two starts, the later one is what runs.
-    const first = call("startMonitor", { input_id: mic });
+    const first = call("startMonitor", { input_id: deviceId("source", HEADSET) });
     const second = call("startMonitor", { input_id: null });
     await Promise.all([first, second]);
-    assert.deepEqual(spawner.running("parec").map((p) => p.args.some((a) => a.startsWith("--device"))), [false]);
+    assert.deepEqual(spawner.running("parec").map((p) => p.args.at(-1)), ["--device=relay_mic"]);
     await call("stopMonitor");
   });
 
@@ -290,10 +398,15 @@ describe("native audio", () => {
     const first = call("readLevel");
     await until(() => spawner.running("parec").length === 1);
     const parec = spawner.last("parec");
-    assert.ok(parec.args.includes("--channels=1") && parec.args.includes("--rate=48000"));
+    // The default input is stereo: it is captured as such and metered as the mean of its channels.
+    assert.ok(parec.args.includes("--channels=2") && parec.args.includes("--rate=48000") && parec.args.includes("--device=relay_mic"));
     const sine = (ms: number) => {
-      const samples = Buffer.alloc(48 * ms * 2);
-      for (let i = 0; i < 48 * ms; i++) samples.writeInt16LE(Math.round(16384 * Math.sin((2 * Math.PI * 1000 * i) / 48_000)), i * 2);
+      const samples = Buffer.alloc(48 * ms * 4);
+      for (let i = 0; i < 48 * ms; i++) {
+        const x = Math.round(16384 * Math.sin((2 * Math.PI * 1000 * i) / 48_000));
+        samples.writeInt16LE(x, i * 4);
+        samples.writeInt16LE(x, i * 4 + 2);
+      }
       return samples;
     };
     parec.stdout.write(sine(50));

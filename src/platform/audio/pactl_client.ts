@@ -1,25 +1,39 @@
 import { NativeAudioError } from "../../bridges/audio_channel.ts";
 import type { Clock } from "../../shared/clock.ts";
 import { MAX_PACTL_OUTPUT_BYTES, PACTL, PACTL_TIMEOUT_MS } from "./audio_constants.ts";
-import { AudioChild, type ChildEnd, type Spawner } from "./audio_child.ts";
+import type { AudioChild, ChildEnd } from "./audio_child.ts";
 import { parseDeviceList, type DeviceKind, type ServerDevice } from "./server_device.ts";
 import { childFailure, GET_A_SOUND_SERVER } from "./sound_server_error.ts";
 
 /** The answer of `pactl info`: the server answered, or why not. */
 export type ServerCheck = { readonly kind: "answered" } | { readonly kind: "unreachable"; readonly error: NativeAudioError };
 
+/** The server's default sink and source by name; undefined where it has none. */
+export interface ServerDefaults {
+  readonly sink: string | undefined;
+  readonly source: string | undefined;
+}
+
 /** Queries of the sound server through `pactl`, always in the C locale so that its text parses. */
 export class PactlClient {
   constructor(
-    private readonly spawner: Spawner,
-    private readonly env: NodeJS.ProcessEnv,
+    private readonly start: (program: string, args: readonly string[]) => AudioChild,
     private readonly clock: Clock,
   ) {}
 
   /** The server's sinks or sources, in the server's order. */
   async listDevices(kind: DeviceKind): Promise<ServerDevice[]> {
-    const text = await this.run(["list", kind === "sink" ? "sinks" : "sources"], `Listing the ${kind}s`);
-    return parseDeviceList(text, kind);
+    const what = kind === "sink" ? "sinks" : "sources";
+    const subject = `Listing the ${kind}s`;
+    const [short, long] = await Promise.all([this.run(["list", "short", what], subject), this.run(["list", what], subject)]);
+    return parseDeviceList(short, long, kind);
+  }
+
+  /** The names of the default sink and source. */
+  async defaults(): Promise<ServerDefaults> {
+    const text = await this.run(["info"], "Asking the sound server");
+    const named = (field: string) => new RegExp(`^${field}: (\\S+)$`, "m").exec(text)?.[1];
+    return { sink: named("Default Sink"), source: named("Default Source") };
   }
 
   /** Whether a sound server answers. */
@@ -35,7 +49,7 @@ export class PactlClient {
 
   /** Runs pactl to its end and answers its output; any failure is a NativeAudioError. */
   private async run(args: readonly string[], subject: string): Promise<string> {
-    const child = new AudioChild(PACTL, args, this.env, this.spawner, this.clock);
+    const child = this.start(PACTL, args);
     const chunks: Buffer[] = [];
     let size = 0;
     let tooLong = false;

@@ -3,11 +3,15 @@ import { DEVICE_TYPE } from "./audio_constants.ts";
 /** Sinks are outputs, sources inputs. */
 export type DeviceKind = "sink" | "source";
 
-/** One sink or source as `pactl list` describes it. */
+/** One sink or source: an object the server lists, with what its long listing says of it. */
 export interface ServerDevice {
   readonly kind: DeviceKind;
+  /** The server's index, which changes at every restart and replug. */
+  readonly index: number;
   /** The server's own name, stable across restarts. */
   readonly name: string;
+  /** The device's own channel count, from its sample specification. */
+  readonly channels: number;
   /** The name shown to users; may be any UTF-8 text. */
   readonly description: string;
   /** The sink whose output this source carries, for a monitor source. */
@@ -15,40 +19,72 @@ export interface ServerDevice {
   readonly properties: ReadonlyMap<string, string>;
 }
 
-const HEADER = /^(Sink|Source) #\d+$/;
+/** What one block of the long listing says; its text may hold anything a device was named. */
+interface ListedBlock {
+  readonly index: number;
+  readonly fields: ReadonlyMap<string, string>;
+  readonly properties: ReadonlyMap<string, string>;
+}
+
+/**
+ * One line of `pactl list short sinks|sources`: index, name, driver, sample specification,
+ * state, separated by tabs. Server names hold no spaces or control characters (PulseAudio
+ * allows letters, digits and ".-_"; PipeWire names add ":" at most), so nothing a user
+ * typed can make a line.
+ */
+const SHORT_LINE = /^(\d+)\t([A-Za-z0-9._:-]+)\t[^\t]*\t[^\t]* (\d+)ch [^\t]*(?:\t|$)/;
+const HEADER = /^(Sink|Source) #(\d+)$/;
 const FIELD = /^\t([A-Za-z][A-Za-z ]*): ?(.*)$/;
 const PROPERTY = /^\t\t([^\s=]+) = "((?:[^"\\]|\\.)*)"$/;
 
 /**
- * Parses the text of `LC_ALL=C pactl list sinks` or `... sources`: one block per device, its
- * fields at one tab, its properties at two. (`pactl -f json` cannot be used: it turns every
- * description with a non-ASCII letter into "(null)".)
+ * The devices of `LC_ALL=C pactl list short sinks` (or sources) with the properties of
+ * `pactl list sinks` (or sources). Only the short listing makes devices: a description or a
+ * property is free text and may hold lines that look like a new block, so a block of the long
+ * listing is used only when its index and name are those of a listed device, and only when
+ * no other block claims the same pair. (`pactl -f json` cannot be used: it turns every
+ * description with a non-ASCII letter into an error.)
  */
-export function parseDeviceList(text: string, kind: DeviceKind): ServerDevice[] {
+export function parseDeviceList(shortText: string, longText: string, kind: DeviceKind): ServerDevice[] {
+  const claims = new Map<string, ListedBlock[]>();
+  for (const block of parseBlocks(longText)) {
+    const key = `${block.index}\t${block.fields.get("Name")}`;
+    claims.set(key, [...(claims.get(key) ?? []), block]);
+  }
   const devices: ServerDevice[] = [];
+  for (const line of shortText.split("\n")) {
+    const listed = SHORT_LINE.exec(line);
+    if (!listed) continue;
+    const [index, name, channels] = [Number(listed[1]), listed[2]!, Number(listed[3])];
+    const blocks = claims.get(`${index}\t${name}`);
+    const block = blocks?.length === 1 ? blocks[0] : undefined;
+    const monitorOf = block?.fields.get("Monitor of Sink");
+    devices.push({
+      kind,
+      index,
+      name,
+      channels,
+      description: block?.fields.get("Description") ?? block?.properties.get("device.description") ?? name,
+      monitorOf: monitorOf === undefined || monitorOf === "n/a" ? undefined : monitorOf,
+      properties: block?.properties ?? new Map(),
+    });
+  }
+  return devices;
+}
+
+/** The blocks of the long listing: one per header line, its fields at one tab, its properties at two. */
+function parseBlocks(text: string): ListedBlock[] {
+  const blocks: ListedBlock[] = [];
   let fields: Map<string, string> | undefined;
   let properties = new Map<string, string>();
   let inProperties = false;
-  const finish = () => {
-    const name = fields?.get("Name");
-    if (fields && name !== undefined) {
-      const monitorOf = fields.get("Monitor of Sink");
-      devices.push({
-        kind,
-        name,
-        description: fields.get("Description") ?? properties.get("device.description") ?? name,
-        monitorOf: monitorOf === undefined || monitorOf === "n/a" ? undefined : monitorOf,
-        properties,
-      });
-    }
-    fields = undefined;
-    properties = new Map();
-    inProperties = false;
-  };
   for (const line of text.split("\n")) {
-    if (HEADER.test(line)) {
-      finish();
+    const header = HEADER.exec(line);
+    if (header) {
       fields = new Map();
+      properties = new Map();
+      inProperties = false;
+      blocks.push({ index: Number(header[2]), fields, properties });
       continue;
     }
     if (!fields) continue;
@@ -63,13 +99,13 @@ export function parseDeviceList(text: string, kind: DeviceKind): ServerDevice[] 
     if (field[1] === "Properties") inProperties = true;
     else if (!fields.has(field[1]!)) fields.set(field[1]!, field[2]!);
   }
-  finish();
-  return devices;
+  return blocks;
 }
 
 /** True for a source that only carries what a sink plays: not an input a user means. */
 export function isMonitor(device: ServerDevice): boolean {
-  return device.monitorOf !== undefined || device.properties.get("device.class") === "monitor";
+  // Either server names a sink's monitor after it; that name no description can change.
+  return device.name.endsWith(".monitor") || device.monitorOf !== undefined || device.properties.get("device.class") === "monitor";
 }
 
 /**

@@ -1,37 +1,37 @@
 /**
- * Test support: a private PulseAudio daemon with virtual devices only, started by
- * scripts/private_sound_server.sh. Tests pass its PULSE_SERVER explicitly, so that nothing can
- * play on a developer's speakers.
+ * Test support: a private sound server (PulseAudio, or PipeWire with pipewire-pulse) with
+ * virtual devices only, started by scripts/private_sound_server.sh. Tests pass its
+ * PULSE_SERVER explicitly, so that nothing can play on a developer's speakers.
  */
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { accessSync, constants } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
+import { findProgram } from "./program_path.ts";
 import { CLIENT_NAME } from "./stream_args.ts";
 
 const SCRIPT = new URL("../../../scripts/private_sound_server.sh", import.meta.url).pathname;
 
-function onPath(program: string): boolean {
-  return (process.env.PATH ?? "").split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, program), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
+/** The sound servers the audio tests run against: they differ where it matters (mixing down, defaults). */
+export type SoundServerKind = "PulseAudio" | "PipeWire";
 
-/** Why tests against a real sound server cannot run here, or false when they can. */
-export const NO_SOUND_SERVER: string | false = ["pulseaudio", "pactl", "parec", "pacat"].every(onPath)
-  ? false
-  : "PulseAudio is not installed (apt install pulseaudio pulseaudio-utils): the tests against a real sound server are skipped";
+const NEEDS: Readonly<Record<SoundServerKind, { programs: string[]; packages: string }>> = {
+  PulseAudio: { programs: ["pulseaudio", "pactl", "parec", "pacat"], packages: "pulseaudio pulseaudio-utils" },
+  PipeWire: { programs: ["pipewire", "wireplumber", "pipewire-pulse", "pactl", "parec", "pacat"], packages: "pipewire pipewire-pulse wireplumber pulseaudio-utils" },
+};
+
+/** Each server, and why tests against it cannot run here (or false when they can). */
+export const SOUND_SERVERS: ReadonlyArray<{ kind: SoundServerKind; skip: string | false }> = (["PulseAudio", "PipeWire"] as const).map((kind) => ({
+  kind,
+  skip: NEEDS[kind].programs.every((p) => findProgram(p, process.env.PATH) !== undefined)
+    ? false
+    : `${kind} is not installed (apt install ${NEEDS[kind].packages}): the tests against it are skipped`,
+}));
 
 /** The daemon's virtual devices. */
 export const TEST_DEVICES = { outputA: "relay_out_a", outputB: "relay_out_b", microphone: "relay_mic" } as const;
 
-/** A running private daemon. */
+/** A running private server. */
 export class TestSoundServer {
   private constructor(
     private readonly script: ChildProcessWithoutNullStreams,
@@ -54,11 +54,11 @@ export class TestSoundServer {
       .map((block) => Number(/application\.process\.id = "(\d+)"/.exec(block)?.[1]));
   }
 
-  /** Starts a daemon with the test devices, or with devices named as on a phone under Termux. */
-  static async start(devices: "test" | "termux" = "test"): Promise<TestSoundServer> {
-    const dir = await mkdtemp(join(tmpdir(), "selvane-pulse-"));
+  /** Starts a server with the test devices, or (PulseAudio only) with devices named as on a phone under Termux. */
+  static async start(kind: SoundServerKind = "PulseAudio", devices: "test" | "termux" = "test"): Promise<TestSoundServer> {
+    const dir = await mkdtemp(join(tmpdir(), "selvane-sound-"));
     const env = devices === "termux" ? { ...process.env, SELVANE_SOUND_DEVICES: "termux" } : process.env;
-    const script = spawn("sh", [SCRIPT, dir], { stdio: "pipe", env });
+    const script = spawn("sh", [SCRIPT, ...(kind === "PipeWire" ? ["--pipewire"] : []), dir], { stdio: "pipe", env });
     let output = "";
     script.stderr.setEncoding("utf8").on("data", (text: string) => (output += text));
     const started = new Promise<string>((resolve, reject) => {
@@ -96,3 +96,6 @@ export class TestSoundServer {
     await rm(this.dir, { recursive: true, force: true });
   }
 }
+
+/** Why tests against PulseAudio cannot run here, or false when they can. */
+export const NO_SOUND_SERVER = SOUND_SERVERS[0]!.skip;

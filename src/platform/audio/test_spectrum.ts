@@ -34,19 +34,33 @@ function fft(re: Float64Array, im: Float64Array): void {
 }
 
 /** Power spectral density by Welch's method (Hann window, half overlap): one value per FFT bin. */
-function powerSpectrum(samples: ArrayLike<number>): Float64Array {
-  const window = Float64Array.from({ length: FRAME }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FRAME));
-  const psd = new Float64Array(FRAME / 2);
+function powerSpectrum(samples: ArrayLike<number>, frame = FRAME): Float64Array {
+  const window = Float64Array.from({ length: frame }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / frame));
+  const psd = new Float64Array(frame / 2);
   let frames = 0;
-  for (let start = 0; start + FRAME <= samples.length; start += FRAME / 2) {
-    const re = new Float64Array(FRAME);
-    const im = new Float64Array(FRAME);
-    for (let i = 0; i < FRAME; i++) re[i] = samples[start + i]! * window[i]!;
+  for (let start = 0; start + frame <= samples.length; start += frame / 2) {
+    const re = new Float64Array(frame);
+    const im = new Float64Array(frame);
+    for (let i = 0; i < frame; i++) re[i] = samples[start + i]! * window[i]!;
     fft(re, im);
-    for (let k = 0; k < FRAME / 2; k++) psd[k]! += re[k]! * re[k]! + im[k]! * im[k]!;
+    for (let k = 0; k < frame / 2; k++) psd[k]! += re[k]! * re[k]! + im[k]! * im[k]!;
     frames++;
   }
   return psd.map((p) => p / Math.max(1, frames));
+}
+
+/** The share of a signal's power below `hz`, from a fine spectrum (bins of about 1.5 Hz at 48 kHz). */
+export function powerShareBelow(samples: ArrayLike<number>, sampleRate: number, hz: number): number {
+  const frame = 32_768;
+  const psd = powerSpectrum(samples, frame);
+  const binHz = sampleRate / frame;
+  let below = 0;
+  let total = 0;
+  for (let k = 0; k < psd.length; k++) {
+    total += psd[k]!;
+    if ((k + 0.5) * binHz < hz) below += psd[k]!;
+  }
+  return below / total;
 }
 
 /**

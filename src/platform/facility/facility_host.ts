@@ -1,6 +1,7 @@
 import { Worker, type ResourceLimits } from "node:worker_threads";
 import { AUDIO_CHANNEL_NAME, type NativeMethodHandler } from "../../bridges/audio_channel.ts";
 import type { NetworkInterfaceInfo } from "../../bridges/scan.ts";
+import { Cancellation } from "../../shared/cancellation.ts";
 import { systemClock, type Clock, type Timer } from "../../shared/clock.ts";
 import { STOP_BUTTON, type NotificationButton } from "../../prompt/notification_button.ts";
 import { RELAY_HOST, RELAY_PORT } from "../../relay/relay_constants.ts";
@@ -57,6 +58,8 @@ export interface FacilityHostOptions {
 /** The host's native audio: answers channel calls, and ends its streams when the service ends. */
 export interface NativeAudioSide extends NativeMethodHandler {
   stopAll(): Promise<void>;
+  /** Asked at each service start: a line for the user when audio cannot work, else undefined. */
+  checkServer?(): Promise<string | undefined>;
 }
 
 // Compiled, the service's thread is a file beside this one; from source it needs the loader.
@@ -91,6 +94,8 @@ export class FacilityHost {
   private readonly appListeners = new Set<(message: Map<string, AppMessageValue>) => void>();
   private readonly doneWaiters = new Map<AwaitedEvent, () => void>();
   private readonly mirror = new AppStateMirror();
+  /** Native calls under way, by id, so that the service can say when nobody waits for one. */
+  private readonly nativeCalls = new Map<number, Cancellation>();
   private readonly clock: Clock;
 
   constructor(private readonly options: FacilityHostOptions) {
@@ -149,6 +154,7 @@ export class FacilityHost {
       else this.options.log(`The relay is listening on ${RELAY_HOST}:${RELAY_PORT}`);
     });
     this.post({ kind: "event", event: "start" });
+    void this.options.audio?.checkServer?.().then((problem) => problem && this.options.log(problem));
     return true;
   }
 
@@ -254,6 +260,9 @@ export class FacilityHost {
       case "notice":
         this.options.log(message.text);
         return;
+      case "cancel":
+        this.nativeCalls.get(message.id)?.cancel();
+        return;
       case "call":
         void this.answerCall(message).then(
           (value) => this.reply(worker, { kind: "reply", id: message.id, ok: true, value }),
@@ -269,7 +278,7 @@ export class FacilityHost {
     if (worker === this.worker) worker.postMessage(message);
   }
 
-  private async answerCall(call: ServiceCall): Promise<unknown> {
+  private async answerCall(call: ServiceCall & { id: number }): Promise<unknown> {
     switch (call.op) {
       case "updateNotification":
         if (this.state !== "running") return false;
@@ -285,10 +294,21 @@ export class FacilityHost {
         if (call.channel !== AUDIO_CHANNEL_NAME || !this.options.audio) {
           throw new Error(`No native handler for channel "${call.channel}"`);
         }
-        return this.options.audio.handleCall(call.method, call.args);
+        return this.answerNative(call.id, this.options.audio, call);
       case "listNetworks":
         if (!this.options.listNetworks) throw new Error("This host does not list networks");
         return this.options.listNetworks();
+    }
+  }
+
+  private async answerNative(id: number, audio: NativeAudioSide, call: Extract<ServiceCall, { op: "invokeMethod" }>): Promise<unknown> {
+    const gone = new Cancellation();
+    this.nativeCalls.set(id, gone);
+    try {
+      return await audio.handleCall(call.method, call.args, gone);
+    } finally {
+      // A call of a thread that has gone may end late, when a new thread uses its id.
+      if (this.nativeCalls.get(id) === gone) this.nativeCalls.delete(id);
     }
   }
 

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { NativeArgs, NativeReply } from "../../bridges/audio_channel.ts";
+import type { CancelSignal } from "../../shared/cancellation.ts";
 import { MemoryKeyValueStore } from "../../relay/memory_stores.ts";
 import { until } from "../../shared/test_wait.ts";
 import { FacilityHost, type NativeAudioSide, type NotificationState, type StopReason } from "./facility_host.ts";
@@ -13,13 +14,20 @@ import { FacilityHost, type NativeAudioSide, type NotificationState, type StopRe
 class HeldAudio implements NativeAudioSide {
   readonly calls: string[] = [];
   readonly held: Array<() => void> = [];
+  readonly signals: CancelSignal[] = [];
   stops = 0;
-  handleCall(method: string, args: NativeArgs | null): Promise<NativeReply> {
+  /** What the check at each service start answers. */
+  problem: string | undefined = undefined;
+  handleCall(method: string, args: NativeArgs | null, signal?: CancelSignal): Promise<NativeReply> {
     this.calls.push(`${method} ${args?.get("input_id")}`);
+    if (signal) this.signals.push(signal);
     return new Promise((resolve) => this.held.push(() => resolve({ ok: true, value: method })));
   }
   async stopAll(): Promise<void> {
     this.stops++;
+  }
+  async checkServer(): Promise<string | undefined> {
+    return this.problem;
   }
 }
 
@@ -36,6 +44,8 @@ parentPort.on("message", (m) => {
   if (m.kind === "button" && m.id.startsWith("audio ")) {
     const [, channel, method] = m.id.split(" ");
     parentPort.postMessage({ kind: "call", id: ++calls, op: "invokeMethod", channel, method, args: new Map([["input_id", 7]]) });
+  } else if (m.kind === "button" && m.id.startsWith("cancel ")) {
+    parentPort.postMessage({ kind: "cancel", id: Number(m.id.split(" ")[1]) });
   } else if (m.kind === "button") parentPort.postMessage({ kind: "toApp", message: new Map([["pressed", m.id]]) });
   // Replies to the audio calls (the start made the first two calls) go back to the app.
   if (m.kind === "reply" && m.id > 2) parentPort.postMessage({ kind: "toApp", message: new Map([["reply", JSON.stringify(m, (k, v) => v instanceof Map ? Object.fromEntries(v) : v)]]) });
@@ -141,6 +151,26 @@ describe("facility host", () => {
     } finally {
       await facility.stopService();
     }
+  });
+
+  it("tells a native call when nobody waits for it any more, and says at the start when audio cannot work", async () => {
+    const audio = new HeldAudio();
+    audio.problem = "Audio will not work: No sound server is reachable";
+    const { facility, logs } = host("echo.mjs", { audio });
+    try {
+      await facility.startService();
+      await until(() => logs.includes(audio.problem!));
+      // The start made calls 1 and 2; this one is call 3.
+      facility.pressButton("audio app.selvane.relay/audio record");
+      await until(() => audio.signals.length === 1);
+      assert.equal(audio.signals[0]!.cancelled, false);
+      facility.pressButton("cancel 3");
+      await until(() => audio.signals[0]!.cancelled);
+      audio.held.shift()!();
+    } finally {
+      await facility.stopService();
+    }
+    assert.deepEqual(logs.filter((l) => l.startsWith("Audio")), [audio.problem], "one line");
   });
 
   it("answers the desktop's permission checks as granted", async () => {

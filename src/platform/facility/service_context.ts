@@ -1,6 +1,7 @@
 import type { MessagePort } from "node:worker_threads";
 import type { NetworkInterfaceInfo } from "../../bridges/scan.ts";
 import type { NativeArgs, NativeReply } from "../../bridges/audio_channel.ts";
+import type { CancelSignal } from "../../shared/cancellation.ts";
 import type { NotificationButton } from "../../prompt/notification_button.ts";
 import type { KeyValueStore, SecureStore } from "../../relay/settings_stores.ts";
 import {
@@ -44,9 +45,9 @@ class WorkerFacility implements ServiceFacility {
     return this.call(reason ? { op: "stopService", reason } : { op: "stopService" }) as Promise<boolean>;
   }
 
-  /** A native channel call, answered by the host's native side. */
-  invokeMethod(channel: string, method: string, args: NativeArgs | null): Promise<NativeReply> {
-    return this.call({ op: "invokeMethod", channel, method, args }) as Promise<NativeReply>;
+  /** A native channel call, answered by the host's native side, which hears when nobody waits any more. */
+  invokeMethod(channel: string, method: string, args: NativeArgs | null, signal?: CancelSignal): Promise<NativeReply> {
+    return this.call({ op: "invokeMethod", channel, method, args }, signal) as Promise<NativeReply>;
   }
 
   /** The device's networks as the host finds them. */
@@ -79,12 +80,13 @@ class WorkerFacility implements ServiceFacility {
     this.port.postMessage(message);
   }
 
-  private call(call: ServiceCall): Promise<unknown> {
+  private call(call: ServiceCall, signal?: CancelSignal): Promise<unknown> {
     const id = this.nextId++;
+    const forget = signal?.onCancel(() => this.post({ kind: "cancel", id }));
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.post({ kind: "call", id, ...call });
-    });
+    }).finally(() => forget?.());
   }
 }
 

@@ -28,6 +28,8 @@ export type ServiceToHost =
   | { kind: "launchApp"; route: string }
   | { kind: "toApp"; message: Map<string, AppMessageValue> }
   | { kind: "notice"; text: string }
+  /** Nobody waits for the answer to call `id` any more (its client has gone). */
+  | { kind: "cancel"; id: number }
   | { kind: "done"; event: AwaitedEvent; error?: string };
 
 /** What the host hands the worker when it starts it. */

@@ -13,7 +13,9 @@ import { TermuxDoubles } from "./test_termux_commands.ts";
 
 const device = (kind: "sink" | "source"): ServerDevice => ({
   kind,
+  index: kind === "sink" ? 1 : 2,
   name: kind === "sink" ? "OpenSL_ES_sink" : "OpenSL_ES_source",
+  channels: 2,
   description: "",
   monitorOf: undefined,
   properties: new Map([["device.class", "abstract"]]),
@@ -72,7 +74,7 @@ describe("native audio on a PulseAudio named like Termux's, with doubles of Term
   let audio: NativeAudio;
   const said: string[] = [];
   before(async () => {
-    [server, doubles] = await Promise.all([TestSoundServer.start("termux"), TermuxDoubles.create()]);
+    [server, doubles] = await Promise.all([TestSoundServer.start("PulseAudio", "termux"), TermuxDoubles.create()]);
     const termux = new TermuxAudio(new TermuxApi({ env: doubles.env(server.env), say: (line) => said.push(line) }), (line) => said.push(line));
     audio = new NativeAudio({
       env: server.env,
