@@ -50,7 +50,7 @@ export async function buildCommand() {
   rmSync(join(dist, "chunks"), { recursive: true, force: true });
   await build({
     absWorkingDir: root,
-    entryPoints: { main: "src/main.ts", service_worker: "src/platform/facility/service_worker.ts" },
+    entryPoints: { main: "src/main.ts", service_worker: "src/host/service_worker.ts" },
     bundle: true,
     // What is loaded only when needed (the session bus library) goes to a chunk of its own,
     // and the command and the service's thread share the code they both have.

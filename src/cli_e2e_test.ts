@@ -5,8 +5,8 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { send } from "./relay/test_relay.ts";
-import { until } from "./shared/test_wait.ts";
+import { send } from "./testing/test_relay.ts";
+import { until } from "./testing/test_wait.ts";
 
 const RELAY_PORT = 8765;
 const BIN = new URL("../bin/selvane-relay.js", import.meta.url).pathname;

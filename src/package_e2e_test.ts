@@ -4,7 +4,7 @@ import { execFileSync, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { send } from "./relay/test_relay.ts";
+import { send } from "./testing/test_relay.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 const npm = (args: string[], cwd = root) => execFileSync("npm", args, { cwd, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });

@@ -6,9 +6,9 @@ import { ApprovalPrompter, IGNORED_PRESS_TEXT, QUESTION_OUTCOME_TEXT } from "./p
 import { ALLOW_BUTTON, DENY_BUTTON, RUNNING_TITLE, STOP_BUTTON, type NotificationButton } from "./prompt/notification_button.ts";
 import { linkStartFailureText, MixerLink, type LinkStartFailure } from "./osc/mixer_link.ts";
 import type { StateCache } from "./osc/state_cache.ts";
-import { targetLabel, type MixerTarget } from "./relay/mixer_target.ts";
-import { ANSWER_GUARD_MS, CONNECTED_WINDOW_SEC } from "./relay/relay_constants.ts";
-import { KEEP_ALIVE_KEY, RelaySettings } from "./relay/relay_settings.ts";
+import { targetLabel, type MixerTarget } from "./shared/target.ts";
+import { ANSWER_GUARD_MS, CONNECTED_WINDOW_SEC, KEEP_ALIVE_KEY } from "./shared/relay_constants.ts";
+import { RelaySettings } from "./relay/relay_settings.ts";
 import { RelayServer, type ServerMixerLink } from "./relay/server.ts";
 import { RELAY_ROUTES } from "./relay_routes.ts";
 import type { KeyValueStore, SecureStore } from "./relay/settings_stores.ts";

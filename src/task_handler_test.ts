@@ -1,13 +1,13 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { createServer } from "node:net";
-import { FakeClock, settle } from "./shared/fake_clock.ts";
+import { FakeClock, settle } from "./testing/fake_clock.ts";
 import { StateCache } from "./osc/state_cache.ts";
-import { MemoryKeyValueStore, MemorySecureStore } from "./relay/memory_stores.ts";
-import type { MixerTarget } from "./relay/mixer_target.ts";
-import { ANSWER_GUARD_MS } from "./relay/relay_constants.ts";
-import { send } from "./relay/test_relay.ts";
-import { until } from "./shared/test_wait.ts";
+import { MemoryKeyValueStore, MemorySecureStore } from "./testing/memory_stores.ts";
+import type { MixerTarget } from "./shared/target.ts";
+import { ANSWER_GUARD_MS } from "./shared/relay_constants.ts";
+import { send } from "./testing/test_relay.ts";
+import { until } from "./testing/test_wait.ts";
 import type { NotificationButton } from "./prompt/notification_button.ts";
 import type { NativeReply } from "./bridges/audio_channel.ts";
 import { RelayTaskHandler, statusTextFor, type AppMessageValue, type RuntimeMixerLink, type ServiceFacility } from "./task_handler.ts";
@@ -400,7 +400,7 @@ describe("relay task handler with a real mixer link", () => {
 describe("the user hears about the mixer link", () => {
   it("says once when the mixer stops answering and once when it answers again, and why a link did not start", async () => {
     const { MixerLink } = await import("./osc/mixer_link.ts");
-    const { startPeer } = await import("./osc/udp_test_peer.ts");
+    const { startPeer } = await import("./testing/udp_test_peer.ts");
     const { encodeOscMessage } = await import("./osc/codec.ts");
     let alive = true;
     const mixer = await startPeer("127.0.0.1", (_bytes, from, socket) => {
@@ -459,7 +459,7 @@ describe("the mixer link follows the approved device's port", () => {
   it("moves the subscription to the port where OSC commands reach the approved mixer", async () => {
     const { startMixerSimulator } = await import("./simulator/mixer_simulator.ts");
     const { MixerLink } = await import("./osc/mixer_link.ts");
-    const { startPeer } = await import("./osc/udp_test_peer.ts");
+    const { startPeer } = await import("./testing/udp_test_peer.ts");
     const { encodeOscMessage } = await import("./osc/codec.ts");
     const mixer = await startMixerSimulator({ port: 0 });
     const silent = await startPeer("127.0.0.1");

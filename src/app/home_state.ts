@@ -3,7 +3,7 @@
  * the fields, what the status card, the approval card and the mixer card show, and what the
  * screen's own actions change. The components only render what these functions give.
  */
-import { ANSWER_GUARD_MS, CONNECTED_WINDOW_SEC, RELAY_HOST, RELAY_PORT } from "../relay/relay_constants.ts";
+import { ANSWER_GUARD_MS, CONNECTED_WINDOW_SEC, RELAY_HOST, RELAY_PORT } from "../shared/relay_constants.ts";
 
 /**
  * Where the page stands with the relay's host: connecting (at first), connected, lost (the

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { FakeClock, settle } from "../shared/fake_clock.ts";
+import { FakeClock, settle } from "../testing/fake_clock.ts";
 import type { AppFacility, PermissionStatus, ServiceMessage } from "./app_facility.ts";
 import { ANSWER_WINDOW_MS } from "./home_state.ts";
 import { ServiceControl } from "./service_control.ts";

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { TestRelay } from "../relay/test_relay.ts";
+import { TestRelay } from "../testing/test_relay.ts";
 import { AudioBridge } from "./audio_bridge.ts";
 import { AUDIO_CHANNEL_NAME, AudioChannel, type MethodChannelTransport, type NativeArgs, type NativeReply, type NativeValue } from "./audio_channel.ts";
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
-import { TestRelay } from "../relay/test_relay.ts";
+import { TestRelay } from "../testing/test_relay.ts";
 
 describe("device bridges through the relay", () => {
   let relay: TestRelay;

@@ -3,13 +3,12 @@
  * path policy and the user's approval, with its status and body handed back.
  */
 import http from "node:http";
-import { targetLabel } from "../relay/mixer_target.ts";
 import type { CancelSignal } from "../shared/cancellation.ts";
 import { timerDelay } from "../shared/clock.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
 import { writeJson, type JsonObject, type JsonValue } from "../shared/json.ts";
 import { readJsonIntSaturating } from "../shared/json_int.ts";
-import { readTargetPort } from "../relay/target_port.ts";
+import { readTargetPort, targetLabel } from "../shared/target.ts";
 import { relayHttpPathPolicy, type HttpPathPolicy } from "./http_path_policy.ts";
 import { decodeLenient, jsonOrText } from "./reply_body.ts";
 import { approveProxyTarget, checkTargetHost, checkTargetPort, targetHostProblem, type ProxyApproval } from "./target_check.ts";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import type net from "node:net";
 import { after, before, describe, test } from "node:test";
-import { TargetNotSavedError } from "../relay/trust_store.ts";
+import { TargetNotSavedError } from "../shared/target.ts";
 import { AuditLog } from "../osc/audit.ts";
 import { parseJsonObject, writeJson } from "../shared/json.ts";
 import { encodeProxyPath, runHttpProxy } from "./http_proxy.ts";

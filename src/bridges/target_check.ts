@@ -1,7 +1,7 @@
 /** Checks of a proxy target before the user is asked and before anything is dialled. */
 import net from "node:net";
 import type { AuditLog } from "../osc/audit.ts";
-import { TargetNotSavedError } from "../relay/trust_store.ts";
+import { isPortInRange, TargetNotSavedError } from "../shared/target.ts";
 
 /**
  * Only IP literals are dialled. A name would be looked up, and the resolver reads texts such
@@ -20,7 +20,7 @@ export function targetHostProblem(ip: string): string | undefined {
 
 /** Fails for a port that no connection can go to. */
 export function checkTargetPort(port: number): void {
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Target port "${port}" is out of range`);
+  if (!isPortInRange(port, 1)) throw new Error(`Target port "${port}" is out of range`);
 }
 
 /** What a proxy needs to ask about its target. */

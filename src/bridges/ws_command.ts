@@ -4,13 +4,12 @@
  */
 import net from "node:net";
 import WebSocket from "ws";
-import { targetLabel } from "../relay/mixer_target.ts";
 import { timerDelay } from "../shared/clock.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
 import { writeJson, type JsonObject } from "../shared/json.ts";
 import { readJsonIntSaturating } from "../shared/json_int.ts";
 import { messageBytes } from "../shared/message_bytes.ts";
-import { readTargetPort } from "../relay/target_port.ts";
+import { readTargetPort, targetLabel } from "../shared/target.ts";
 import { decodeLenient, jsonOrText } from "./reply_body.ts";
 import { approveProxyTarget, checkTargetHost, checkTargetPort, targetHostProblem, type ProxyApproval } from "./target_check.ts";
 import { commandName, relayWsCommandPolicy, type WsCommandPolicy } from "./ws_command_policy.ts";

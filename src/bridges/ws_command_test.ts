@@ -3,7 +3,7 @@ import http from "node:http";
 import net from "node:net";
 import { after, before, describe, test } from "node:test";
 import { WebSocketServer, type WebSocket } from "ws";
-import { TargetNotSavedError } from "../relay/trust_store.ts";
+import { TargetNotSavedError } from "../shared/target.ts";
 import { AuditLog } from "../osc/audit.ts";
 import { parseJsonObject, writeJson } from "../shared/json.ts";
 import { runWsCommand } from "./ws_command.ts";

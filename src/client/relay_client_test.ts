@@ -3,9 +3,9 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { encodeOscMessage } from "../osc/codec.ts";
-import { ScriptedPrompter, TestRelay } from "../relay/test_relay.ts";
+import { ScriptedPrompter, TestRelay } from "../testing/test_relay.ts";
 import { int, real, text } from "./osc_argument.ts";
-import { OscTestMixer } from "../osc/osc_test_mixer.ts";
+import { OscTestMixer } from "../testing/osc_test_mixer.ts";
 import { RelayClient, type RelayClientOptions } from "./relay_client.ts";
 import {
   LocalNetworkBlocked,

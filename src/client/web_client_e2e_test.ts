@@ -10,10 +10,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { findChromium, launchChromium } from "../app/test_chromium.ts";
+import { findChromium, launchChromium } from "../testing/test_chromium.ts";
 import { encodeOscMessage } from "../osc/codec.ts";
-import { RelayProcess } from "../contract/relay_process.ts";
-import { OscTestMixer } from "../osc/osc_test_mixer.ts";
+import { RelayProcess } from "../testing/relay_process.ts";
+import { OscTestMixer } from "../testing/osc_test_mixer.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
 const EXAMPLE = new URL("../../examples/web-client/", import.meta.url).pathname;

@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import SwaggerParser from "@apidevtools/swagger-parser";
 import { API_TYPES, generateApiTypes } from "../../scripts/api_types.ts";
 import { RELAY_ROUTES } from "../relay_routes.ts";
-import { API_DOCUMENT_PATH, ApiContract } from "./api_contract.ts";
+import { API_DOCUMENT_PATH, ApiContract } from "../testing/api_contract.ts";
 
 // Documented before the code that serves them has landed.
 

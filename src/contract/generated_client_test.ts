@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createClient } from "@hey-api/openapi-ts";
 import { encodeOscMessage } from "../osc/codec.ts";
-import { OscTestMixer } from "../osc/osc_test_mixer.ts";
-import { TestRelay } from "../relay/test_relay.ts";
-import { API_DOCUMENT_PATH } from "./api_contract.ts";
+import { OscTestMixer } from "../testing/osc_test_mixer.ts";
+import { TestRelay } from "../testing/test_relay.ts";
+import { API_DOCUMENT_PATH } from "../testing/api_contract.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
 

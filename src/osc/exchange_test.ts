@@ -5,9 +5,9 @@ import { EventEmitter } from "node:events";
 import { addressMatcher, oscExchange, oscExchangeResultText, type OscExchangeResult } from "./exchange.ts";
 import { encodeOscMessage } from "./codec.ts";
 import { oscMessageJson } from "./osc_message.ts";
-import { FakeClock } from "../shared/fake_clock.ts";
+import { FakeClock } from "../testing/fake_clock.ts";
 import { parseJson, writeJson, type JsonValue } from "../shared/json.ts";
-import { canBind, startPeer, trackSockets } from "./udp_test_peer.ts";
+import { canBind, startPeer, trackSockets } from "../testing/udp_test_peer.ts";
 import { Cancellation } from "../shared/cancellation.ts";
 
 function json(result: OscExchangeResult): string {

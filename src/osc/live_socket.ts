@@ -5,7 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { Cancellation, type CancelSignal } from "../shared/cancellation.ts";
 import { parseJsonObject, writeJson, type JsonValue, type JsonWritableObject } from "../shared/json.ts";
 import { messageBytes } from "../shared/message_bytes.ts";
-import { MAX_REQUEST_BODY_BYTES } from "../relay/relay_constants.ts";
+import { MAX_REQUEST_BODY_BYTES } from "../shared/relay_constants.ts";
 import { runOscCommand, type OscCommandContext } from "./osc_command.ts";
 
 /** What the live WebSocket needs of the relay's front door. */

@@ -2,8 +2,8 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { connect } from "node:net";
 import WebSocket from "ws";
-import { FakeClock } from "../shared/fake_clock.ts";
-import { TestRelay, send } from "../relay/test_relay.ts";
+import { FakeClock } from "../testing/fake_clock.ts";
+import { TestRelay, send } from "../testing/test_relay.ts";
 import { startMixerSimulator, type MixerSimulator } from "../simulator/mixer_simulator.ts";
 
 /** A client of /ws whose incoming messages can be awaited in order. */

@@ -2,14 +2,14 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import dgram from "node:dgram";
 import { startMixerSimulator, type MixerSimulator } from "../simulator/mixer_simulator.ts";
-import { TestRelay } from "../relay/test_relay.ts";
+import { TestRelay } from "../testing/test_relay.ts";
 import { DangerPolicy } from "./danger_policy.ts";
 import { OscAddressPolicy } from "./osc_address_policy.ts";
 import { AuditLog } from "./audit.ts";
 import { MAX_REPLY_TIMEOUT_MS, runOscCommand, type OscCommandContext } from "./osc_command.ts";
 import { StateCache } from "./state_cache.ts";
 import { parseJsonObject } from "../shared/json.ts";
-import { settle } from "../shared/fake_clock.ts";
+import { settle } from "../testing/fake_clock.ts";
 
 describe("OSC policies", () => {
   it("allows only the listed roots, exactly", () => {
@@ -264,7 +264,7 @@ describe("POST /osc", () => {
   });
 
   it("answers a reply whose arguments were left out, but does not cache it", async () => {
-    const { startPeer } = await import("./udp_test_peer.ts");
+    const { startPeer } = await import("../testing/udp_test_peer.ts");
     const meters = await startPeer("127.0.0.1", (_bytes, from, socket) => {
       // "/meters/1" ",b" with 8 bytes of levels, the way the consoles send meters
       socket.send(Buffer.from("2f6d65746572732f310000002c620000000000080102030405060708", "hex"), from.port, from.address);

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { FakeClock } from "../shared/fake_clock.ts";
-import { TestRelay } from "../relay/test_relay.ts";
+import { FakeClock } from "../testing/fake_clock.ts";
+import { TestRelay } from "../testing/test_relay.ts";
 import { AuditLog } from "./audit.ts";
 
 describe("audit log", () => {

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { FakeClock, settle } from "../shared/fake_clock.ts";
+import { FakeClock, settle } from "../testing/fake_clock.ts";
 import { ApprovalPrompter } from "./prompter.ts";
 import { STOP_BUTTON, type NotificationButton } from "./notification_button.ts";
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import { isJsonObject, parseJsonBytes, type JsonObject } from "../shared/json.ts";
-import { MAX_REQUEST_BODY_BYTES } from "./relay_constants.ts";
+import { MAX_REQUEST_BODY_BYTES } from "../shared/relay_constants.ts";
 
 /** Raised when a request body is larger than the relay accepts. */
 export class RequestBodyTooLarge extends Error {

@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { corsOrigin, isAllowedHost, isAllowedOrigin, splitRequestTarget } from "./request_guards.ts";
-import { DEFAULT_ALLOWED_ORIGINS } from "./relay_constants.ts";
+import { DEFAULT_ALLOWED_ORIGINS } from "../shared/relay_constants.ts";
 
 describe("request guards", () => {
   it("accepts only this machine's names in Host", () => {

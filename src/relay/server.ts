@@ -25,7 +25,7 @@ import {
   RELAY_PORT,
   RELAY_VERSION,
   SERVICE_NAME,
-} from "./relay_constants.ts";
+} from "../shared/relay_constants.ts";
 import type { TrustStore } from "./trust_store.ts";
 
 /** What the server needs of the running mixer link. */

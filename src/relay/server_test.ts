@@ -1,11 +1,11 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { connect, createServer } from "node:net";
-import { FakeClock } from "../shared/fake_clock.ts";
+import { FakeClock } from "../testing/fake_clock.ts";
 import { bodyObject } from "./request_body.ts";
 import { RELAY_ROUTES } from "../relay_routes.ts";
 import type { RouteHandler } from "./server.ts";
-import { send, TestRelay } from "./test_relay.ts";
+import { send, TestRelay } from "../testing/test_relay.ts";
 
 const FIRST_ORIGIN = "https://selvane.app";
 

@@ -1,6 +1,5 @@
-import net from "node:net";
 import { systemClock, type Clock } from "../shared/clock.ts";
-import type { MixerTarget } from "./mixer_target.ts";
+import { isAskableAddress, TargetNotSavedError, type MixerTarget } from "../shared/target.ts";
 import { generateToken, tokensMatch } from "./pairing.ts";
 import type { RelaySettings } from "./relay_settings.ts";
 
@@ -27,42 +26,6 @@ export interface TrustStoreOptions {
 
 /** How long a refused address is refused again without a question. */
 export const DENIAL_MEMORY_MS = 10_000;
-
-/**
- * An IP literal that can name another device: not an unspecified address, which reaches this
- * device. Nothing else is ever dialled (a name would be looked up behind the user's back), so
- * nothing else is worth a question.
- */
-export function isAskableAddress(ip: string): boolean {
-  return net.isIP(ip) !== 0 && !isUnspecifiedAddress(ip);
-}
-
-/**
- * The user allowed the target and it holds for this run, but it could not be stored. Its text
- * is the store's own.
- */
-export class TargetNotSavedError extends Error {
-  override readonly name = "TargetNotSavedError";
-  constructor(readonly reason: unknown) {
-    super(reason instanceof Error ? reason.message : String(reason));
-  }
-}
-
-// 0.0.0.0/8 and :: (in any spelling, IPv4-mapped forms included) stand for "this host".
-const UNSPECIFIED = new net.BlockList();
-UNSPECIFIED.addSubnet("0.0.0.0", 8, "ipv4"); // IPv4-mapped IPv6 forms are checked against this
-UNSPECIFIED.addAddress("::", "ipv6");
-
-/** True for an address literal that means this device itself, such as 0.0.0.0 or ::. */
-export function isUnspecifiedAddress(ip: string): boolean {
-  const zone = ip.indexOf("%");
-  const address = zone < 0 ? ip : ip.slice(0, zone);
-  const family = net.isIP(address);
-  // An IPv4 literal is dotted decimal without leading zeros, so 0.0.0.0/8 is a prefix of its
-  // text; the list (which builds an address object for every check) is needed for IPv6 only.
-  if (family === 4) return address.startsWith("0.");
-  return family === 6 && UNSPECIFIED.check(address, "ipv6");
-}
 
 /**
  * What the user has granted: the pairing token, the one approved target device, and the

@@ -1,12 +1,12 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { FakeClock, settle } from "../shared/fake_clock.ts";
+import { FakeClock, settle } from "../testing/fake_clock.ts";
 import { ApprovalPrompter } from "../prompt/prompter.ts";
 import { STOP_BUTTON } from "../prompt/notification_button.ts";
-import { MemoryKeyValueStore, MemorySecureStore } from "./memory_stores.ts";
+import { MemoryKeyValueStore, MemorySecureStore } from "../testing/memory_stores.ts";
 import { RelaySettings } from "./relay_settings.ts";
-import { isAskableAddress, TargetNotSavedError, TrustStore, type TargetChange } from "./trust_store.ts";
-import type { MixerTarget } from "./mixer_target.ts";
+import { isAskableAddress, TargetNotSavedError, type MixerTarget } from "../shared/target.ts";
+import { TrustStore, type TargetChange } from "./trust_store.ts";
 
 function setup(options: { secure?: MemorySecureStore; data?: MemoryKeyValueStore; notices?: string[] } = {}) {
   const clock = new FakeClock();
