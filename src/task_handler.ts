@@ -9,7 +9,8 @@ import type { StateCache } from "./osc/state_cache.ts";
 import { targetLabel, type MixerTarget } from "./shared/target.ts";
 import { ANSWER_GUARD_MS, CONNECTED_WINDOW_SEC, KEEP_ALIVE_KEY } from "./shared/relay_constants.ts";
 import { RelaySettings } from "./relay/relay_settings.ts";
-import { RelayServer, type ServerMixerLink } from "./relay/server.ts";
+import { buildRelayParts, type ServerMixerLink } from "./relay/relay_parts.ts";
+import { RelayServer } from "./relay/server.ts";
 import { RELAY_ROUTES } from "./relay_routes.ts";
 import type { KeyValueStore, SecureStore } from "./relay/settings_stores.ts";
 import { TrustStore, type TargetChange } from "./relay/trust_store.ts";
@@ -131,17 +132,20 @@ export class RelayTaskHandler {
 
     const audioBridge = new AudioBridge(new AudioChannel(this.facility));
 
-    const server = new RelayServer({
-      routes: RELAY_ROUTES,
-      audioBridge,
+    const parts = buildRelayParts({
       trustStore,
-      onActivity: () => (this.lastActivity = this.clock.now()),
+      audioBridge,
       mixerLink,
       clock: this.clock,
       notice: (text) => this.notice(text),
+      listInterfaces: this.options.listInterfaces,
+    });
+    const server = new RelayServer({
+      parts,
+      routes: RELAY_ROUTES,
+      onActivity: () => (this.lastActivity = this.clock.now()),
       ...(this.options.allowedOrigins ? { allowedOrigins: this.options.allowedOrigins } : {}),
       ...(this.options.port !== undefined ? { port: this.options.port } : {}),
-      ...(this.options.listInterfaces ? { listInterfaces: this.options.listInterfaces } : {}),
     });
     this.server = server;
     await server.start();
@@ -175,7 +179,7 @@ export class RelayTaskHandler {
     if (!(data instanceof Map)) return;
     switch (data.get("command")) {
       case "forget_mixer":
-        void this.server?.trustStore.forgetMixer().catch(() => undefined);
+        void this.server?.parts.trustStore.forgetMixer().catch(() => undefined);
         return;
       case "approve":
         this.prompter?.answer(ALLOW_BUTTON.id);
@@ -204,7 +208,7 @@ export class RelayTaskHandler {
     const server = this.server;
     if (!server) return;
     try {
-      const link = this.createLink(target, server.stateCache);
+      const link = this.createLink(target, server.parts.stateCache);
       await server.replaceMixerLink(link);
       // A later switch or the destroy event may have replaced or stopped it meanwhile.
       if (this.server !== server || server.mixerLink !== link) return;
@@ -245,7 +249,7 @@ export class RelayTaskHandler {
     const server = this.server;
     if (!server) return statusTextFor(false, undefined);
     const since = server.secondsSinceLastRequest;
-    return statusTextFor(since !== undefined && since < CONNECTED_WINDOW_SEC, server.trustStore.approvedTarget?.ip);
+    return statusTextFor(since !== undefined && since < CONNECTED_WINDOW_SEC, server.parts.trustStore.approvedTarget?.ip);
   }
 
   /** The status message for the app. */
@@ -254,8 +258,8 @@ export class RelayTaskHandler {
     return new Map<string, AppMessageValue>([
       ["clients", server?.liveClientCount ?? 0],
       ["idle_sec", server?.secondsSinceLastRequest ?? null],
-      ["paired", server?.trustStore.paired ?? false],
-      ["mixer", server?.trustStore.approvedTarget?.ip ?? null],
+      ["paired", server?.parts.trustStore.paired ?? false],
+      ["mixer", server?.parts.trustStore.approvedTarget?.ip ?? null],
       ["mixer_answering", server?.mixerLink?.answering ?? null],
     ]);
   }

@@ -4,6 +4,8 @@ import { connect, createServer } from "node:net";
 import { FakeClock } from "../testing/fake_clock.ts";
 import { bodyObject } from "./request_body.ts";
 import { RELAY_ROUTES } from "../relay_routes.ts";
+import { sendBytes, sendJson } from "./replies.ts";
+import { readJsonBody } from "./request_body.ts";
 import type { RouteHandler } from "./server.ts";
 import { send, TestRelay } from "../testing/test_relay.ts";
 
@@ -14,17 +16,17 @@ let secondAttempt = "";
 const TEST_ROUTES = new Map<string, RouteHandler>([
   [
     "POST /test-fail",
-    async ({ server, req, res }) => {
-      await server.readJsonBody(req, res, "strict");
+    async ({ origins, req, res }) => {
+      await readJsonBody(req, res, origins, "strict");
       throw new Error('Handler broke on "x"');
     },
   ],
   [
     "GET /test-twice",
-    ({ server, res }) => {
-      server.sendJson(res, 200, { ok: true });
+    ({ origins, res }) => {
+      sendJson(res, origins, 200, { ok: true });
       try {
-        server.sendJson(res, 200, { ok: false });
+        sendJson(res, origins, 200, { ok: false });
       } catch (error) {
         secondAttempt = (error as Error).message;
       }
@@ -32,15 +34,15 @@ const TEST_ROUTES = new Map<string, RouteHandler>([
   ],
   [
     "POST /test-body",
-    async ({ server, req, res }) => {
-      const body = await server.readJsonBody(req, res, "strict");
-      if (body) server.sendJson(res, 200, { size: body.size });
+    async ({ origins, req, res }) => {
+      const body = await readJsonBody(req, res, origins, "strict");
+      if (body) sendJson(res, origins, 200, { size: body.size });
     },
   ],
   [
     "GET /test-bytes",
-    ({ server, res }) =>
-      server.sendBytes(res, Buffer.from([0, 1, 2, 255]), "audio/wav", new Map([["X-Sample-Rate", "48000"], ["X-Channels", "1"]])),
+    ({ origins, res }) =>
+      sendBytes(res, origins, Buffer.from([0, 1, 2, 255]), "audio/wav", new Map([["X-Sample-Rate", "48000"], ["X-Channels", "1"]])),
   ],
 ]);
 
@@ -416,7 +418,7 @@ describe("lifecycle", () => {
     const relay = await TestRelay.start();
     try {
       const { RelayServer } = await import("./server.ts");
-      const second = new RelayServer({ routes: RELAY_ROUTES, audioBridge: relay.server.audioBridge, trustStore: relay.trustStore, onActivity: () => {}, port: relay.port });
+      const second = new RelayServer({ routes: RELAY_ROUTES, parts: relay.parts, onActivity: () => {}, port: relay.port });
       await assert.rejects(second.start(), /EADDRINUSE/);
       assert.equal(second.boundPort, undefined);
       await second.stop();

@@ -7,6 +7,7 @@ import { RELAY_ROUTES } from "../relay_routes.ts";
 import type { MixerTarget } from "../shared/target.ts";
 import { MemoryKeyValueStore, MemorySecureStore } from "./memory_stores.ts";
 import { RelaySettings } from "../relay/relay_settings.ts";
+import { buildRelayParts, type RelayParts, type RelayPartsOptions } from "../relay/relay_parts.ts";
 import { RelayServer, type RelayServerOptions, type RouteHandler } from "../relay/server.ts";
 import { TrustStore, type TrustPrompter } from "../relay/trust_store.ts";
 
@@ -85,7 +86,9 @@ export function send(port: number, path: string, options: RequestOptions = {}): 
   });
 }
 
-export interface TestRelayOptions extends Partial<Omit<RelayServerOptions, "trustStore">> {
+export interface TestRelayOptions
+  extends Partial<Omit<RelayPartsOptions, "trustStore">>,
+    Partial<Pick<RelayServerOptions, "allowedOrigins" | "random">> {
   /** Guarded routes of the test's own, beside the relay's. */
   extraRoutes?: ReadonlyMap<string, RouteHandler>;
   paired?: boolean;
@@ -127,16 +130,26 @@ export class TestRelay {
     const routes = options.extraRoutes
       ? { open: RELAY_ROUTES.open, guarded: new Map([...RELAY_ROUTES.guarded, ...options.extraRoutes]) }
       : RELAY_ROUTES;
-    relay.server = new RelayServer({
+    const parts = buildRelayParts({
       audioBridge: new AudioBridge(new AudioChannel(NO_NATIVE_AUDIO)),
       ...options,
-      routes,
       trustStore: relay.trustStore,
+    });
+    relay.server = new RelayServer({
+      parts,
+      routes,
       onActivity: () => relay.activity++,
       port: 0,
+      ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
+      ...(options.random ? { random: options.random } : {}),
     });
     await relay.server.start();
     return relay;
+  }
+
+  /** The pieces the endpoints share, as the server holds them. */
+  get parts(): RelayParts {
+    return this.server.parts;
   }
 
   get port(): number {
