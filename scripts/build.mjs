@@ -69,6 +69,8 @@ export async function buildCommand() {
     },
     // dbus-next reads the bus address from X11, or reaches abstract sockets, only when asked to.
     external: ["x11", "usocket"],
+    // The version is package.json's, written in here; sources run without a build read it there.
+    define: { RELAY_BUILD_VERSION: JSON.stringify(JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version) },
   });
   const { buildPage } = await import("./page_build.mjs");
   const pageDir = join(dist, "page");

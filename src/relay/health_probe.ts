@@ -1,6 +1,7 @@
 /** GET /health: the open members for anyone, the details for a request with the token. */
 import { JsonText, writeJson, writeReal, type JsonWritableObject } from "../shared/json.ts";
-import { RELAY_VERSION, SERVICE_NAME } from "../shared/relay_constants.ts";
+import { SERVICE_NAME } from "../shared/relay_constants.ts";
+import { RELAY_VERSION } from "../shared/relay_version.ts";
 import { formatLocalIso } from "../shared/time_format.ts";
 
 /** What only a request with the token is told. */

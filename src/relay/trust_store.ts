@@ -33,6 +33,8 @@ export const DENIAL_MEMORY_MS = 10_000;
  */
 export class TrustStore {
   private tokenValue: string | undefined;
+  /** The token's bytes, for the check of every request: it changes once in a run at most. */
+  private tokenBytes: Buffer | undefined;
   /** False while the token in memory is not known to be in the secure store. */
   private tokenStored = true;
   private approved: MixerTarget | undefined;
@@ -62,7 +64,7 @@ export class TrustStore {
 
   /** Reads the token, then the approved target; a failure of the first leaves the second unread. */
   async load(): Promise<void> {
-    this.tokenValue = await this.options.settings.loadToken();
+    this.holdToken(await this.options.settings.loadToken());
     const stored = await this.options.settings.loadMixerTarget();
     // A target stored by an older version that would now be refused (such as 0.0.0.0, or a
     // host name that nothing dials) is not taken: the link would subscribe to this device
@@ -72,7 +74,12 @@ export class TrustStore {
 
   /** True when `presented` is the stored token. */
   matchesToken(presented: string | undefined): boolean {
-    return tokensMatch(this.tokenValue, presented);
+    return tokensMatch(this.tokenBytes, presented);
+  }
+
+  private holdToken(token: string | undefined): void {
+    this.tokenValue = token;
+    this.tokenBytes = token === undefined ? undefined : Buffer.from(token, "utf8");
   }
 
   /** Asks the user to pair; the token on Allow (always the same one), undefined otherwise. */
@@ -87,7 +94,7 @@ export class TrustStore {
       allowed = await this.options.prompter.askPairing(origin);
       if (allowed && this.tokenValue === undefined) {
         // Set before storing, so that requests sharing the question read it when they resume.
-        this.tokenValue = generateToken(this.options.random);
+        this.holdToken(generateToken(this.options.random));
         this.tokenStored = false;
         this.changed();
       }

@@ -2,7 +2,6 @@
 export const RELAY_HOST = "127.0.0.1";
 export const RELAY_PORT = 8765;
 export const SERVICE_NAME = "selvane-relay";
-export const RELAY_VERSION = "0.1.0";
 export const HEARTBEAT_INTERVAL_MS = 5_000;
 /** Presses sooner than this after a question appears are not taken as its answer. */
 export const ANSWER_GUARD_MS = 400;
