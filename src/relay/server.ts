@@ -11,6 +11,7 @@ import { AuditLog } from "../osc/audit.ts";
 import { DangerPolicy } from "../osc/danger_policy.ts";
 import { OscAddressPolicy } from "../osc/osc_address_policy.ts";
 import { StateCache } from "../osc/state_cache.ts";
+import { ExchangeSocketPool } from "../osc/exchange_socket_pool.ts";
 import { consolePathPolicy, mergePolicies, vmPathPolicy, type HttpPathPolicy } from "../bridges/http_path_policy.ts";
 import { relayWsCommandPolicy, type WsCommandPolicy } from "../bridges/ws_command_policy.ts";
 import type { InterfaceLister, TcpConnector } from "../bridges/scan.ts";
@@ -99,6 +100,8 @@ export class RelayServer {
   readonly wsCommandPolicy: WsCommandPolicy = relayWsCommandPolicy;
   readonly auditLog: AuditLog;
   readonly dangerPolicy = new DangerPolicy();
+  /** Exchange sockets bound ahead of time, emptied at stop. */
+  readonly exchangeSockets = new ExchangeSocketPool();
   readonly allowedOrigins: readonly string[];
   readonly port: number;
   readonly instanceId: string;
@@ -168,10 +171,14 @@ export class RelayServer {
     this.heartbeatTimer = this.clock.setInterval(() => this.sendHeartbeat(), HEARTBEAT_INTERVAL_MS);
   }
 
-  /** Ends the heartbeat, closes every live client and the listener, and stops the mixer link. */
+  /**
+   * Ends the heartbeat, closes the ready exchange sockets, every live client and the listener,
+   * and stops the mixer link.
+   */
   async stop(): Promise<void> {
     this.heartbeatTimer?.cancel();
     this.heartbeatTimer = undefined;
+    this.exchangeSockets.close();
     // All at once: clients that do not answer the close each wait out their grace, and one after
     // the other they would add up past the time a stop may take.
     await Promise.all([...this.liveClients].map(closeClient));
