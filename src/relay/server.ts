@@ -107,6 +107,8 @@ export class RelayServer {
   readonly instanceId: string;
   readonly startedAt: number;
   readonly liveClients = new Set<WebSocket>();
+  /** The connection under each live client, written to directly only to gather writes. */
+  readonly liveConnections = new WeakMap<WebSocket, Duplex>();
   readonly clock: Clock;
   readonly scanConnector: TcpConnector | undefined;
   readonly listInterfaces: InterfaceLister | undefined;
@@ -122,6 +124,8 @@ export class RelayServer {
   private detailedHealthHead: string | undefined;
   /** Sockets of upgrade requests: the HTTP layer no longer tracks them, so stop must. */
   private readonly upgradeSockets = new Set<Duplex>();
+  /** Live connections written to in this turn of the event loop. */
+  private readonly writtenThisTurn = new Set<Duplex>();
 
   constructor(options: RelayServerOptions) {
     this.clock = options.clock ?? systemClock;
@@ -384,6 +388,8 @@ export class RelayServer {
       client.terminate();
       return;
     }
+    const connection = this.liveConnections.get(client);
+    if (connection) this.gatherWrites(connection);
     try {
       client.send(typeof message === "string" ? message : writeJson(message), (error) => {
         if (error) this.liveClients.delete(client);
@@ -391,6 +397,26 @@ export class RelayServer {
     } catch {
       this.liveClients.delete(client);
     }
+  }
+
+  /**
+   * The first message of a turn of the event loop to a live connection goes out at once; the
+   * next ones of the same turn wait for its end and leave in one write. A client with many
+   * exchanges in flight gets their results in a burst, and a system call for each would cost
+   * more than the rest of a result.
+   */
+  private gatherWrites(connection: Duplex): void {
+    if (!this.writtenThisTurn.has(connection)) {
+      if (this.writtenThisTurn.size === 0) setImmediate(() => this.endTurn());
+      this.writtenThisTurn.add(connection);
+    } else if (connection.writableCorked === 0) {
+      connection.cork();
+    }
+  }
+
+  private endTurn(): void {
+    for (const connection of this.writtenThisTurn) if (connection.writableCorked > 0) connection.uncork();
+    this.writtenThisTurn.clear();
   }
 
   /** The heartbeat to every live client; nothing is built while there are none. */
