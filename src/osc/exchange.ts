@@ -128,7 +128,7 @@ class Exchange implements DatagramReceiver {
         if (this.step === "binding") this.finish(failed(errorText(error)));
       });
       socket.once("listening", () => {
-        if (this.expectReply) socket.on("message", (bytes: Buffer, from: dgram.RemoteInfo) => this.datagram(bytes, from));
+        if (this.expectReply) socket.on("message", (bytes: Buffer, from: dgram.RemoteInfo) => this.receive(bytes, from));
         this.send();
       });
       socket.bind({ address: family === 6 ? "::" : "0.0.0.0", port: 0 });
@@ -138,14 +138,14 @@ class Exchange implements DatagramReceiver {
   }
 
   /** A datagram on the exchange's socket, from its send on. */
-  datagram(bytes: Buffer, from: dgram.RemoteInfo): void {
+  receive(bytes: Buffer, from: dgram.RemoteInfo): void {
     if (this.step !== "waitingForReply") return;
     this.fromTarget ??= addressMatcher(this.targetIp);
     if (this.fromTarget(from.address)) this.finish(replied(decodeOscMessage(bytes) ?? EMPTY_OSC_MESSAGE));
   }
 
   /** A ready socket could not mark where this exchange began. */
-  failed(error: Error): void {
+  markFailed(error: Error): void {
     this.finish(failed(errorText(error)));
   }
 

@@ -9,9 +9,9 @@ export const EXCHANGE_POOL_SIZE = 8;
 /** What an exchange hears through a socket it took from the pool. */
 export interface DatagramReceiver {
   /** A datagram that reached the socket after the exchange took it. */
-  datagram(bytes: Buffer, from: dgram.RemoteInfo): void;
-  /** The socket could not mark where the exchange began: it must not wait for a reply on it. */
-  failed(error: Error): void;
+  receive(bytes: Buffer, from: dgram.RemoteInfo): void;
+  /** The socket could not mark where the exchange began: no reply can be told apart on it. */
+  markFailed(error: Error): void;
 }
 
 /** Where an exchange gets a ready socket; undefined when none is ready. */
@@ -55,13 +55,14 @@ type ReadyStep = "ready" | "marking" | "passing" | "deaf";
 
 /**
  * One pooled socket and its one "message" listener. Until the socket is taken it drops all it
- * gets; when taken, it sends an empty datagram to itself, and drops what comes before that mark:
- * loopback keeps the order of a socket's queue, so whatever is ahead of the mark arrived before
- * the exchange sent.
+ * gets. When taken, it sends an empty datagram to itself before the exchange sends, and drops
+ * what comes before that mark: a socket's queue keeps the order of arrival, and a datagram to
+ * itself is queued before the send returns, so whatever is ahead of the mark came before the
+ * exchange's message left, even when it still waits in the queue unread.
  */
 class ReadySocket {
-  step: ReadyStep = "ready";
-  receiver: DatagramReceiver | undefined;
+  private step: ReadyStep = "ready";
+  private receiver: DatagramReceiver | undefined;
   private port = 0;
 
   constructor(
@@ -84,12 +85,12 @@ class ReadySocket {
       if (!error || this.step !== "marking") return;
       this.step = "deaf";
       onMarkFailed();
-      receiver.failed(error);
+      receiver.markFailed(error);
     });
   }
 
   private onMessage(bytes: Buffer, from: dgram.RemoteInfo): void {
-    if (this.step === "passing") this.receiver!.datagram(bytes, from);
+    if (this.step === "passing") this.receiver!.receive(bytes, from);
     else if (this.step === "marking" && from.port === this.port && bytes.length === 0 && isLoopback(from.address)) this.step = "passing";
   }
 }
