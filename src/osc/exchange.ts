@@ -189,6 +189,7 @@ class Exchange implements DatagramReceiver {
     this.step = "finished";
     this.timer?.cancel();
     this.stopListening?.();
+    this.options.sockets?.release();
     if (!answered) this.resolve(result);
     // Closing a socket is two system calls: they wait until whoever awaits the result has run,
     // so that a reply to the client goes out first. Still this turn of the event loop.

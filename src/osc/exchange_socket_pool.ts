@@ -3,8 +3,12 @@ import net from "node:net";
 
 export type ExchangeSocketType = "udp4" | "udp6";
 
-/** Ready sockets kept per address family, unless the pool is given another size. */
-export const EXCHANGE_POOL_SIZE = 8;
+/**
+ * Ready sockets kept per address family, unless the pool is given another size: only a lone
+ * exchange takes one (see `take`), so two cover one that starts before the last one's
+ * replacement is bound.
+ */
+export const EXCHANGE_POOL_SIZE = 2;
 
 /** What an exchange hears through a socket it took from the pool. */
 export interface DatagramReceiver {
@@ -14,9 +18,13 @@ export interface DatagramReceiver {
   markFailed(error: Error): void;
 }
 
-/** Where an exchange gets a ready socket; undefined when none is ready. */
+/**
+ * Where an exchange gets a ready socket; undefined when none is ready. Every exchange that
+ * asked releases once when it ends, whether it got one or not.
+ */
 export interface ExchangeSocketSource {
   take(type: ExchangeSocketType, receiver: DatagramReceiver | undefined): dgram.Socket | undefined;
+  release(): void;
 }
 
 /** Platform pieces and size of a pool; Node defaults otherwise. */
@@ -70,6 +78,8 @@ class ReadySocket {
     private readonly type: ExchangeSocketType,
   ) {
     socket.on("message", (bytes: Buffer, from: dgram.RemoteInfo) => this.onMessage(bytes, from));
+    // Read once it is bound, before the pool holds it: not a system call on an exchange's path.
+    socket.once("listening", () => (this.port = socket.address().port));
   }
 
   hand(receiver: DatagramReceiver | undefined, onMarkFailed: () => void): void {
@@ -80,7 +90,6 @@ class ReadySocket {
       return;
     }
     this.step = "marking";
-    this.port = this.socket.address().port;
     this.socket.send(MARK, this.port, LOOPBACK[this.type], (error) => {
       if (!error || this.step !== "marking") return;
       this.step = "deaf";
@@ -115,6 +124,8 @@ export class ExchangeSocketPool implements ExchangeSocketSource {
   private readonly wanted = new Set<ExchangeSocketType>();
   /** Families whose sockets could not mark: their exchanges make their own sockets. */
   private readonly unmarkable = new Set<ExchangeSocketType>();
+  /** Exchanges that asked and have not ended. */
+  private inFlight = 0;
   private refillPending = false;
   private closed = false;
 
@@ -128,8 +139,15 @@ export class ExchangeSocketPool implements ExchangeSocketSource {
     return this.ready[type].length;
   }
 
+  /**
+   * A ready socket for a lone exchange. With others in flight the relay is busy, and a ready
+   * socket costs more than a fresh one: its mark and its replacement are work on top of the
+   * bind it saves, and a busy relay has no idle moment to make the replacement in. (Measured
+   * with 16 exchanges in flight: 8 to 14 us more CPU per exchange when each took a ready one.)
+   */
   take(type: ExchangeSocketType, receiver: DatagramReceiver | undefined): dgram.Socket | undefined {
-    if (this.closed || this.unmarkable.has(type)) return undefined;
+    this.inFlight++;
+    if (this.inFlight > 1 || this.closed || this.unmarkable.has(type)) return undefined;
     this.wanted.add(type);
     if (!this.refillPending) {
       this.refillPending = true;
@@ -142,6 +160,10 @@ export class ExchangeSocketPool implements ExchangeSocketSource {
       this.closeReady(type);
     });
     return ready.socket;
+  }
+
+  release(): void {
+    this.inFlight--;
   }
 
   /** Closes every ready socket and makes no more; taken sockets stay with their exchanges. */

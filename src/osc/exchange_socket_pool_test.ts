@@ -32,6 +32,7 @@ async function primedPool(size: number) {
     },
   });
   assert.equal(pool.take("udp4", undefined), undefined, "an empty pool has nothing to give");
+  pool.release();
   await filled(pool, size);
   return { pool, sockets, made };
 }
@@ -65,6 +66,24 @@ describe("ExchangeSocketPool", () => {
       }
     });
   }
+
+  test("only a lone exchange takes a ready socket; the others bind their own", async () => {
+    const { pool } = await primedPool(2);
+    try {
+      const lone = pool.take("udp4", undefined);
+      assert.ok(lone, "nothing else in flight: a ready socket");
+      assert.equal(pool.take("udp4", undefined), undefined, "another in flight: none");
+      pool.release();
+      pool.release();
+      const next = pool.take("udp4", undefined);
+      assert.ok(next && next !== lone, "alone again: the next ready socket");
+      pool.release();
+      lone.close();
+      next.close();
+    } finally {
+      pool.close();
+    }
+  });
 
   test("every socket is closed once on every path, and the ready ones at close", async () => {
     const { pool, sockets } = await primedPool(2);
@@ -144,6 +163,7 @@ describe("ExchangeSocketPool", () => {
     const peer = await startPeer("127.0.0.1", (bytes, from, socket) => socket.send(bytes, from.port, from.address));
     try {
       pool.take("udp4", undefined);
+      pool.release();
       await filled(pool, 2);
       const first = await oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, 1000, { sockets: pool });
       assert.equal(text(first), '{"ok":false,"reply":null,"timeout":false,"error":"Mark refused"}');
