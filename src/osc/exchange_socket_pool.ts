@@ -109,10 +109,11 @@ function isLoopback(address: string): boolean {
 }
 
 /**
- * Bound exchange sockets made ahead of time, a few per address family. Each is fresh: no
- * exchange used it before, and the one that takes it closes it. Taking one starts its
- * replacement after the current turn of the event loop, off the request's path. A family's
- * sockets are first made when an exchange of that family asks, so that an idle relay holds none.
+ * Bound exchange sockets made ahead of time, a couple per address family, so that a lone
+ * exchange need not bind on its request's path. Each is fresh: no exchange used it before, and
+ * the one that takes it closes it. Taking one starts its replacement after the current turn of
+ * the event loop, while the exchange waits for its reply. A family's sockets are first made
+ * when an exchange of that family asks, so that an idle relay holds none.
  */
 export class ExchangeSocketPool implements ExchangeSocketSource {
   private readonly size: number;
@@ -192,16 +193,16 @@ export class ExchangeSocketPool implements ExchangeSocketSource {
     try {
       socket = this.createSocket(type);
       const made = new ReadySocket(socket, type);
-      let bound = false;
+      let settled = false;
       // Once bound, nothing an error says changes a socket in the pool; one that fails to bind is not kept.
       socket.on("error", () => {
-        if (bound) return;
-        bound = true;
+        if (settled) return;
+        settled = true;
         this.binding[type]--;
         closeQuietly(made.socket);
       });
       socket.once("listening", () => {
-        bound = true;
+        settled = true;
         this.binding[type]--;
         if (this.closed || this.unmarkable.has(type)) closeQuietly(made.socket);
         else this.ready[type].push(made);
@@ -210,7 +211,7 @@ export class ExchangeSocketPool implements ExchangeSocketSource {
       try {
         socket.bind({ address: type === "udp6" ? "::" : "0.0.0.0", port: 0 });
       } catch (error) {
-        if (!bound) this.binding[type]--;
+        if (!settled) this.binding[type]--;
         throw error;
       }
     } catch {
