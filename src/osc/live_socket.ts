@@ -11,6 +11,8 @@ import { runOscCommand, type OscCommandContext } from "./osc_command.ts";
 /** What the live WebSocket needs of the relay's front door. */
 export interface LiveSocketHost extends OscCommandContext {
   readonly liveClients: Set<WebSocket>;
+  /** The connection under each live client. */
+  readonly liveConnections: WeakMap<WebSocket, Duplex>;
   readonly instanceId: string;
   readonly uptimeSeconds: number;
   readonly nowSeconds: number;
@@ -71,7 +73,10 @@ export function handleLiveSocket(
   }
   res.detachSocket(upgrade.socket as Socket);
   const origin = req.headers.origin;
-  upgrader.handleUpgrade(req, upgrade.socket, upgrade.head, (client) => attachClient(server, client, origin));
+  upgrader.handleUpgrade(req, upgrade.socket, upgrade.head, (client) => {
+    server.liveConnections.set(client, upgrade.socket);
+    attachClient(server, client, origin);
+  });
 }
 
 /** `origin` is the upgrade request's Origin: who asks, should an exchange need a question. */

@@ -99,6 +99,7 @@ describe("POST /osc", () => {
   });
   after(async () => {
     await relay.stop();
+    assert.equal(relay.server.exchangeSockets.readyCount("udp4"), 0, "stop closes the sockets made ahead");
     await mixer.close();
     silent.close();
   });
@@ -128,6 +129,7 @@ describe("POST /osc", () => {
     const read = await relay.post("/osc", { osc_address: "/ch/05/mix/fader", target_ip: "127.0.0.1", target_port: mixer.port + 0.9, expect_reply: "false" });
     assert.deepEqual(read.json.reply, { osc_address: "/ch/05/mix/fader", args: [0.5] });
     assert.equal(relay.prompter.questions.length, 1, "the approved target is not asked about again");
+    assert.ok(relay.server.exchangeSockets.readyCount("udp4") > 0, "the next exchanges' sockets are made ahead");
   });
 
   it("refuses bad requests, unlisted addresses and unconfirmed danger, each with one audit entry", async () => {

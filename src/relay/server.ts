@@ -11,6 +11,7 @@ import { AuditLog } from "../osc/audit.ts";
 import { DangerPolicy } from "../osc/danger_policy.ts";
 import { OscAddressPolicy } from "../osc/osc_address_policy.ts";
 import { StateCache } from "../osc/state_cache.ts";
+import { ExchangeSocketPool } from "../osc/exchange_socket_pool.ts";
 import { consolePathPolicy, mergePolicies, vmPathPolicy, type HttpPathPolicy } from "../bridges/http_path_policy.ts";
 import { relayWsCommandPolicy, type WsCommandPolicy } from "../bridges/ws_command_policy.ts";
 import type { InterfaceLister, TcpConnector } from "../bridges/scan.ts";
@@ -101,11 +102,15 @@ export class RelayServer {
   readonly wsCommandPolicy: WsCommandPolicy = relayWsCommandPolicy;
   readonly auditLog: AuditLog;
   readonly dangerPolicy = new DangerPolicy();
+  /** Exchange sockets bound ahead of time, emptied at stop. */
+  readonly exchangeSockets = new ExchangeSocketPool();
   readonly allowedOrigins: readonly string[];
   readonly port: number;
   readonly instanceId: string;
   readonly startedAt: number;
   readonly liveClients = new Set<WebSocket>();
+  /** The connection under each live client, written to directly only to gather writes. */
+  readonly liveConnections = new WeakMap<WebSocket, Duplex>();
   readonly clock: Clock;
   readonly scanConnector: TcpConnector | undefined;
   readonly listInterfaces: InterfaceLister | undefined;
@@ -121,6 +126,8 @@ export class RelayServer {
   private detailedHealthHead: string | undefined;
   /** Sockets of upgrade requests: the HTTP layer no longer tracks them, so stop must. */
   private readonly upgradeSockets = new Set<Duplex>();
+  /** Live connections written to in this turn of the event loop. */
+  private readonly writtenThisTurn = new Set<Duplex>();
 
   constructor(options: RelayServerOptions) {
     this.clock = options.clock ?? systemClock;
@@ -170,10 +177,14 @@ export class RelayServer {
     this.heartbeatTimer = this.clock.setInterval(() => this.sendHeartbeat(), HEARTBEAT_INTERVAL_MS);
   }
 
-  /** Ends the heartbeat, closes every live client and the listener, and stops the mixer link. */
+  /**
+   * Ends the heartbeat, closes the ready exchange sockets, every live client and the listener,
+   * and stops the mixer link.
+   */
   async stop(): Promise<void> {
     this.heartbeatTimer?.cancel();
     this.heartbeatTimer = undefined;
+    this.exchangeSockets.close();
     // All at once: clients that do not answer the close each wait out their grace, and one after
     // the other they would add up past the time a stop may take.
     await Promise.all([...this.liveClients].map(closeClient));
@@ -379,6 +390,8 @@ export class RelayServer {
       client.terminate();
       return;
     }
+    const connection = this.liveConnections.get(client);
+    if (connection) this.gatherWrites(connection);
     try {
       client.send(typeof message === "string" ? message : writeJson(message), (error) => {
         if (error) this.liveClients.delete(client);
@@ -386,6 +399,26 @@ export class RelayServer {
     } catch {
       this.liveClients.delete(client);
     }
+  }
+
+  /**
+   * The first message of a turn of the event loop to a live connection goes out at once; the
+   * next ones of the same turn wait for its end and leave in one write. A client with many
+   * exchanges in flight gets their results in a burst, and a system call for each would cost
+   * more than the rest of a result.
+   */
+  private gatherWrites(connection: Duplex): void {
+    if (!this.writtenThisTurn.has(connection)) {
+      if (this.writtenThisTurn.size === 0) setImmediate(() => this.endTurn());
+      this.writtenThisTurn.add(connection);
+    } else if (connection.writableCorked === 0) {
+      connection.cork();
+    }
+  }
+
+  private endTurn(): void {
+    for (const connection of this.writtenThisTurn) if (connection.writableCorked > 0) connection.uncork();
+    this.writtenThisTurn.clear();
   }
 
   /** The heartbeat to every live client; nothing is built while there are none. */

@@ -1,6 +1,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { connect, createServer } from "node:net";
+import { Writable, type Duplex } from "node:stream";
 import { FakeClock } from "../shared/fake_clock.ts";
 import { bodyObject } from "./request_body.ts";
 import { RELAY_ROUTES } from "../relay_routes.ts";
@@ -299,6 +300,28 @@ describe("live clients", () => {
     };
     return { client: client as unknown as import("ws").WebSocket, calls };
   }
+
+  it("writes the first message of a turn at once and the rest of the turn together at its end", async () => {
+    const relay = await TestRelay.start();
+    try {
+      // Each entry is one write reaching the connection, as the number of messages in it.
+      const writes: number[] = [];
+      const connection = new Writable({
+        write: (_chunk, _encoding, done) => (writes.push(1), done()),
+        writev: (chunks, done) => (writes.push(chunks.length), done()),
+      });
+      const client = { bufferedAmount: 0, send: (data: string) => connection.write(data) } as unknown as import("ws").WebSocket;
+      relay.server.liveConnections.set(client, connection as unknown as Duplex);
+      for (const text of ["a", "b", "c"]) relay.server.sendToClient(client, text);
+      assert.deepEqual(writes, [1]);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(writes, [1, 2]);
+      relay.server.sendToClient(client, "d");
+      assert.deepEqual(writes, [1, 2, 1], "a new turn's first message goes at once");
+    } finally {
+      await relay.stop();
+    }
+  });
 
   it("drops a client whose send fails, and cuts off one that stopped reading", async () => {
     const relay = await TestRelay.start();
