@@ -9,6 +9,9 @@
  * thread with the relay's heap limits (bench/peers/plain_worker_server.mjs: what serving from a
  * worker thread of a host process, as the relay does, costs by itself).
  * The OSC peer is a plain UDP echo in a process of its own (bench/peers/osc_echo.mjs).
+ * The floor beside each ratio is a C program running the same fresh-socket exchange with the
+ * same echo, one at a time and with no Node on its side (bench/floor/udp_floor.c), and with a C
+ * echo too: what an exchange costs below Node, measured after each launch's rounds.
  *
  * A round runs STEPS steps of each phase (see PHASES), in blocks of BLOCK_STEPS steps of one
  * phase and then the other, each step in an order drawn afresh so that no kind always follows
@@ -22,6 +25,7 @@
  * Only loopback is used.
  */
 import { formatRange, percentile, rangeOf, ratios, reportRatio, shuffled, within } from "./bench_stats.ts";
+import { floorPrograms, measureFloor, startCEcho, type FloorPrograms } from "./floor_programs.ts";
 import { KeepAliveClient, requestBytes } from "./http_client.ts";
 import { PeerProcess } from "./peer_process.ts";
 import { RELAY_HOST, RELAY_PORT, RelayProcess } from "./relay_process.ts";
@@ -33,6 +37,7 @@ const ROUNDS_PER_LAUNCH = 3;
 const STEPS = 1500;
 const BLOCK_STEPS = 250;
 const REQUEST_LIMIT_MS = 5_000;
+const FLOOR_EXCHANGES = 5_000;
 
 /**
  * The kinds run in two phases, the POSTs and then the live socket's messages, each server
@@ -152,13 +157,34 @@ async function measureLaunch(echoPort: number, rounds: number, into: Percentiles
   }
 }
 
+/** The floor's p50 and p99 in microseconds, one of each per launch, with the bench's echo and with a C echo. */
+interface Floors {
+  readonly p50: number[];
+  readonly p99: number[];
+  readonly cEchoP50: number[];
+}
+
+async function measureFloors(programs: FloorPrograms & { kind: "built" }, echoPort: number, cEchoPort: number, into: Floors): Promise<void> {
+  const floor = await measureFloor(programs, echoPort, FLOOR_EXCHANGES, 1);
+  into.p50.push(floor.p50Us);
+  into.p99.push(floor.p99Us);
+  into.cEchoP50.push((await measureFloor(programs, cEchoPort, FLOOR_EXCHANGES, 1)).p50Us);
+}
+
 async function main(): Promise<void> {
+  const programs = await floorPrograms();
   const echo = await PeerProcess.start("osc_echo.mjs");
+  const cEcho = programs.kind === "built" ? await startCEcho(programs) : undefined;
   const measured: Percentiles = { p50: perKind(), p99: perKind() };
+  const floors: Floors = { p50: [], p99: [], cEchoP50: [] };
   const { p50, p99 } = measured;
   try {
-    for (let launch = 0; launch < LAUNCHES; launch++) await measureLaunch(echo.port, ROUNDS_PER_LAUNCH, measured);
+    for (let launch = 0; launch < LAUNCHES; launch++) {
+      await measureLaunch(echo.port, ROUNDS_PER_LAUNCH, measured);
+      if (programs.kind === "built") await measureFloors(programs, echo.port, cEcho!.port, floors);
+    }
   } finally {
+    await cEcho?.stop();
     await echo.stop();
   }
 
@@ -176,10 +202,23 @@ async function main(): Promise<void> {
     );
   reference("noise, /osc second plain server vs plain", "twinOsc", "plainOsc");
   reference("reference, /osc plain server in a worker thread vs plain", "workerOsc", "plainOsc");
-  reportRatio("/osc p50 relay vs plain node:http", ratios(p50.relayOsc, p50.plainOsc), { atMost: 1.05 });
-  reportRatio("/osc p99 relay vs plain node:http", ratios(p99.relayOsc, p99.plainOsc), { atMost: 1.05 });
-  reportRatio("/ws p50 relay vs minimal bridge", ratios(p50.relayWs, p50.bridgeWs), { atMost: 1.0 });
-  reportRatio("/ws p99 relay vs minimal bridge", ratios(p99.relayWs, p99.bridgeWs), { atMost: 1.2 });
+  if (programs.kind === "built") {
+    console.log(
+      `floor, C fresh-socket exchange to the same echo: p50 ${us(floors.p50.map((v) => v / 1000))}, p99 ${us(floors.p99.map((v) => v / 1000))}; ` +
+        `to a C echo: p50 ${us(floors.cEchoP50.map((v) => v / 1000))}`,
+    );
+  }
+  // Beside each ratio: how far each side stands above the floor, as the medians' quotient.
+  const aboveFloor = (relayKind: Kind, referenceKind: Kind, percentiles: Record<Kind, number[]>, floor: readonly number[]) => {
+    if (programs.kind !== "built") return programs.reason;
+    const median = rangeOf(floor).median / 1000;
+    const times = (kind: Kind) => (rangeOf(percentiles[kind]).median / median).toFixed(2);
+    return `relay ${times(relayKind)}x and ${referenceKind} ${times(referenceKind)}x the floor`;
+  };
+  reportRatio("/osc p50 relay vs plain node:http", ratios(p50.relayOsc, p50.plainOsc), { atMost: 0.9 }, aboveFloor("relayOsc", "plainOsc", p50, floors.p50));
+  reportRatio("/osc p99 relay vs plain node:http", ratios(p99.relayOsc, p99.plainOsc), { atMost: 1.1 }, aboveFloor("relayOsc", "plainOsc", p99, floors.p99));
+  reportRatio("/ws p50 relay vs minimal bridge", ratios(p50.relayWs, p50.bridgeWs), { atMost: 0.9 }, aboveFloor("relayWs", "bridgeWs", p50, floors.p50));
+  reportRatio("/ws p99 relay vs minimal bridge", ratios(p99.relayWs, p99.bridgeWs), { atMost: 1.1 }, aboveFloor("relayWs", "bridgeWs", p99, floors.p99));
   reference("reference, /ws relay vs plain ws", "relayWs", "plainWs");
 }
 

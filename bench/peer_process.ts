@@ -39,8 +39,16 @@ export class PeerProcess {
     readonly port: number,
   ) {}
 
-  static async start(file: string, args: readonly string[] = []): Promise<PeerProcess> {
-    const child = spawn(process.execPath, [join(PEERS_DIR, file), ...args], { stdio: ["pipe", "pipe", "inherit"] });
+  static start(file: string, args: readonly string[] = []): Promise<PeerProcess> {
+    return PeerProcess.run(process.execPath, [join(PEERS_DIR, file), ...args], file);
+  }
+
+  /** A peer that is a program of its own (a compiled one), on the same terms. */
+  static run(program: string, args: readonly string[] = [], file = program): Promise<PeerProcess> {
+    return PeerProcess.spawned(spawn(program, args, { stdio: ["pipe", "pipe", "inherit"] }), file);
+  }
+
+  private static async spawned(child: ChildProcess, file: string): Promise<PeerProcess> {
     try {
       const firstLine = new Promise<string>((resolve, reject) => {
         const lines = createInterface({ input: child.stdout! });

@@ -207,7 +207,7 @@ describe("relay task handler", () => {
     assert.equal(facility.stops, 0);
 
     await facility.dataStore.setBool("relay.keep_alive", false);
-    void handler.server!.trustStore.approveScan("10.0.0.0/24");
+    void handler.server!.parts.trustStore.approveScan("10.0.0.0/24");
     await settle();
     handler.handleRepeat();
     await settle();
@@ -227,7 +227,7 @@ describe("relay task handler", () => {
     const pairing = send(port(handler), "/pair", { method: "POST" });
     await until(() => handler.prompter!.hasPendingQuestion, "the pairing question");
     // A second question waits its turn behind the first one.
-    const scan = handler.server!.trustStore.approveScan("10.0.0.0/24");
+    const scan = handler.server!.parts.trustStore.approveScan("10.0.0.0/24");
     await clock.advance(1);
     await handler.handleDestroy();
     const reply = await pairing;
@@ -240,7 +240,7 @@ describe("relay task handler", () => {
     const { handler, facility, clock } = await setup({ paired: false });
     await handler.handleStart();
     assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: false, mixer: null, mixer_answering: null });
-    const trust = handler.server!.trustStore;
+    const trust = handler.server!.parts.trustStore;
     const pairing = trust.requestPairing();
     await clock.advance(ANSWER_GUARD_MS);
     handler.handleAppData(new Map([["command", "approve"]]));
@@ -261,7 +261,7 @@ describe("relay task handler", () => {
     handler.handleAppData(new Map([["command", "approve"]]));
     handler.handleAppData(new Map([["command", "forget_mixer"]]));
     await handler.handleStart();
-    const trust = handler.server!.trustStore;
+    const trust = handler.server!.parts.trustStore;
 
     const viaApp = trust.approveScan("10.0.0.0/24");
     await clock.advance(ANSWER_GUARD_MS);
@@ -300,7 +300,7 @@ describe("relay task handler", () => {
   it("moves the link to a newly approved target, old one stopped first, cache kept", async () => {
     const { handler, facility, links, linkLog, clock } = await setup({ target: { ip: "192.168.1.10", port: 10024 } });
     await handler.handleStart();
-    const approval = handler.server!.trustStore.approveTarget("192.168.1.20", 10024);
+    const approval = handler.server!.parts.trustStore.approveTarget("192.168.1.20", 10024);
     await clock.advance(ANSWER_GUARD_MS);
     await send(port(handler), "/x", { headers: { Authorization: `Bearer ${TOKEN}` } });
     handler.handleButton("relay_allow");

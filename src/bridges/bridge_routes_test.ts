@@ -55,7 +55,7 @@ describe("device bridges through the relay", () => {
     assert.deepEqual([bad.status, bad.json], [400, { error: "invalid json" }]);
     const wrongMethod = await relay.post("/http", { target_ip: "127.0.0.1", path: "/console/x", method: 5 });
     assert.equal(wrongMethod.status, 500);
-    const audit = relay.server.auditLog.recentEntries(2).map((e) => `${e.address} ${e.outcome}`);
+    const audit = relay.parts.auditLog.recentEntries(2).map((e) => `${e.address} ${e.outcome}`);
     assert.deepEqual(audit, [`HTTP GET /console/a b?c ok`, "HTTP GET /console/../etc deniedPolicy"]);
   });
 
@@ -113,7 +113,7 @@ describe("device bridges through the relay", () => {
     });
     assert.equal(probes.length, 762);
     assert.deepEqual(relay.prompter.questions.slice(questions), ["scan 192.168.77.0/24"]);
-    assert.equal(relay.server.auditLog.recentEntries(1)[0]?.address, "SCAN 192.168.77.0/24");
+    assert.equal(relay.parts.auditLog.recentEntries(1)[0]?.address, "SCAN 192.168.77.0/24");
 
     const publicNet = await relay.post("/scan", { subnet: " 8.8.8 " });
     assert.deepEqual([publicNet.status, publicNet.json], [400, { ok: false, error: 'no private /24 to scan (pass a subnet like "192.168.1")' }]);
@@ -123,7 +123,7 @@ describe("device bridges through the relay", () => {
     const denied = await relay.post("/scan", { subnet: "10.1.2", ports: [1234] });
     relay.prompter.decide = () => true;
     assert.deepEqual([denied.status, denied.json], [403, { ok: false, error: "scan not approved: 10.1.2.0/24" }]);
-    assert.deepEqual(relay.server.auditLog.recentEntries(1)[0] && { ...relay.server.auditLog.recentEntries(1)[0], ts: 0 }, {
+    assert.deepEqual(relay.parts.auditLog.recentEntries(1)[0] && { ...relay.parts.auditLog.recentEntries(1)[0], ts: 0 }, {
       ts: 0, address: "SCAN 10.1.2.0/24", target: "10.1.2", args: 1, outcome: "deniedTarget",
     });
   });

@@ -4,6 +4,7 @@ import type { CancelSignal } from "../shared/cancellation.ts";
 import { systemClock, type Clock, type Timer } from "../shared/clock.ts";
 import { quote, writeJson, type JsonValue } from "../shared/json.ts";
 import { decodeOscMessage, encodeOscMessage } from "./codec.ts";
+import { closeQuietly, exchangeSocket, type DatagramReceiver, type ExchangeSocketSource } from "./exchange_socket_pool.ts";
 import { EMPTY_OSC_MESSAGE, type OscMessage } from "./osc_message.ts";
 
 /** What came of one exchange; the endpoint answers it to the web client as it is. */
@@ -21,6 +22,8 @@ export interface OscExchangeOptions {
   readonly clock?: Clock;
   /** Ends a waiting exchange early (its client has gone), closing its socket. */
   readonly signal?: CancelSignal;
+  /** Sockets bound ahead of time; without one ready, the exchange binds its own. */
+  readonly sockets?: ExchangeSocketSource;
 }
 
 /** The error of an exchange whose client went away before it ended. */
@@ -51,27 +54,6 @@ function failed(error: string): OscExchangeResult {
 
 function replied(reply: OscMessage): OscExchangeResult {
   return { ok: true, reply, timeout: false, error: null };
-}
-
-// Without address reuse: two sockets with it may be handed the same ephemeral port, and one
-// exchange would then take the other's reply.
-function defaultSocket(type: "udp4" | "udp6"): dgram.Socket {
-  return dgram.createSocket({ type, reuseAddr: false, lookup: literalLookup });
-}
-
-/**
- * The address "lookup" of an exchange's socket: the exchange only ever names IP literals (it
- * refuses anything else first), so they are taken as they are, at once, without the resolver's
- * round through the event loop for every bind and send.
- */
-export function literalLookup(
-  address: string,
-  _options: unknown,
-  callback: (error: Error | null, address: string, family: number) => void,
-): void {
-  const family = net.isIP(address);
-  if (family === 0) callback(new Error(`Address "${address}" is not an IP address`), address, 0);
-  else callback(null, address, family);
 }
 
 /**
@@ -107,17 +89,19 @@ type ExchangeStep = "binding" | "waitingForReply" | "sending" | "lingering" | "f
 /**
  * One exchange as a state machine on its socket's events: one promise and no chain of awaits,
  * so that a request costs few allocations. Every path ends in `finish`, which cancels the
- * timer, stops listening for cancellation, answers, and closes the socket right after.
+ * timer, stops listening for cancellation, answers (unless a fire-and-forget send was answered
+ * already), and closes the socket right after.
  */
-class Exchange {
+class Exchange implements DatagramReceiver {
   private step: ExchangeStep = "binding";
   private socket: dgram.Socket | undefined;
   private timer: Timer | undefined;
   private stopListening: (() => void) | undefined;
+  private fromTarget: ((source: string) => boolean) | undefined;
   private readonly clock: Clock;
 
   constructor(
-    private readonly datagram: Buffer,
+    private readonly message: Buffer,
     private readonly expectReply: boolean,
     private readonly targetIp: string,
     private readonly targetPort: number,
@@ -129,38 +113,48 @@ class Exchange {
   }
 
   start(family: number): void {
+    const type = family === 6 ? "udp6" : "udp4";
     try {
-      const socket = (this.options.createSocket ?? defaultSocket)(family === 6 ? "udp6" : "udp4");
+      const ready = this.options.sockets?.take(type, this.expectReply ? this : undefined);
+      if (ready) {
+        this.socket = ready;
+        return this.send();
+      }
+      const socket = (this.options.createSocket ?? exchangeSocket)(type);
       this.socket = socket;
       // A bind failure ends the exchange; later errors (an ICMP report, say) must not throw
       // out of the event loop and change nothing.
       socket.on("error", (error: Error) => {
         if (this.step === "binding") this.finish(failed(errorText(error)));
       });
-      socket.once("listening", () => this.send());
+      socket.once("listening", () => {
+        if (this.expectReply) socket.on("message", (bytes: Buffer, from: dgram.RemoteInfo) => this.receive(bytes, from));
+        this.send();
+      });
       socket.bind({ address: family === 6 ? "::" : "0.0.0.0", port: 0 });
     } catch (error) {
       this.finish(failed(errorText(error)));
     }
   }
 
+  /** A datagram on the exchange's socket, from its send on. */
+  receive(bytes: Buffer, from: dgram.RemoteInfo): void {
+    if (this.step !== "waitingForReply") return;
+    this.fromTarget ??= addressMatcher(this.targetIp);
+    if (this.fromTarget(from.address)) this.finish(replied(decodeOscMessage(bytes) ?? EMPTY_OSC_MESSAGE));
+  }
+
+  /** A ready socket could not mark where this exchange began. */
+  markFailed(error: Error): void {
+    this.finish(failed(errorText(error)));
+  }
+
   private send(): void {
     if (this.step !== "binding") return;
-    const socket = this.socket!;
+    this.step = this.expectReply ? "waitingForReply" : "sending";
     try {
-      if (this.expectReply) {
-        this.step = "waitingForReply";
-        const fromTarget = addressMatcher(this.targetIp);
-        socket.on("message", (bytes: Buffer, from: dgram.RemoteInfo) => {
-          if (this.step === "waitingForReply" && fromTarget(from.address)) {
-            this.finish(replied(decodeOscMessage(bytes) ?? EMPTY_OSC_MESSAGE));
-          }
-        });
-      } else {
-        this.step = "sending";
-      }
-      socket.send(this.datagram, this.targetPort, this.targetIp, (error: Error | null) => {
-        // A report after a fire-and-forget send was taken as sent changes nothing.
+      this.socket!.send(this.message, this.targetPort, this.targetIp, (error: Error | null) => {
+        // A report after a fire-and-forget send was answered changes nothing.
         if (error && this.step !== "lingering") this.finish(failed(errorText(error)));
         else if (!error) this.linger();
       });
@@ -177,20 +171,26 @@ class Exchange {
     }
   }
 
-  /** Keeps the socket open a moment after a fire-and-forget send, then answers sent. */
+  /**
+   * A fire-and-forget send has gone out (or is taken as gone): the answer goes now, and the
+   * socket stays open a moment longer, off the request's path.
+   */
   private linger(): void {
     if (this.step !== "sending") return;
     this.step = "lingering";
     this.timer?.cancel();
+    this.resolve(SENT);
     this.timer = this.clock.setTimeout(() => this.finish(SENT), LINGER_MS);
   }
 
   private finish(result: OscExchangeResult): void {
     if (this.step === "finished") return;
+    const answered = this.step === "lingering";
     this.step = "finished";
     this.timer?.cancel();
     this.stopListening?.();
-    this.resolve(result);
+    this.options.sockets?.release();
+    if (!answered) this.resolve(result);
     // Closing a socket is two system calls: they wait until whoever awaits the result has run,
     // so that a reply to the client goes out first. Still this turn of the event loop.
     const socket = this.socket;
@@ -233,12 +233,4 @@ function isPort(port: number): boolean {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function closeQuietly(socket: dgram.Socket): void {
-  try {
-    socket.close();
-  } catch {
-    // already closed
-  }
 }

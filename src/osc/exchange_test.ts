@@ -114,14 +114,17 @@ describe("oscExchange over loopback", () => {
     }
   });
 
-  test("fire and forget sends the message and answers ok", async () => {
+  test("fire and forget answers ok once the message is sent, and closes its socket 15 ms later", async () => {
     const peer = await startPeer("127.0.0.1");
     const sockets = trackSockets();
+    const clock = new FakeClock();
     try {
       const arrived = peer.nextDatagram();
-      const result = await oscExchange("/ch/01/mix/fader", [0.75], false, "127.0.0.1", peer.port, 700, sockets);
+      const result = await oscExchange("/ch/01/mix/fader", [0.75], false, "127.0.0.1", peer.port, 700, { ...sockets, clock });
       assert.equal(json(result), SENT);
       assert.equal((await arrived).toString("hex"), "2f63682f30312f6d69782f6661646572000000002c6600003f400000");
+      assert.deepEqual(sockets.closes, [0]);
+      await clock.advance(15);
       await nextTurn();
       assert.deepEqual(sockets.closes, [1]);
     } finally {
@@ -262,23 +265,37 @@ describe("oscExchange with a fake socket and clock", () => {
     assert.equal(socket.closes, 1);
   });
 
-  test("a send that never reports waits 300 ms, lingers 15 ms and still answers ok", async () => {
-    const socket = new FakeSocket();
-    socket.answerSends = false;
-    const clock = new FakeClock();
-    let result: OscExchangeResult | undefined;
-    void oscExchange("/ch/01/mix/on", [1n], false, "127.0.0.1", 10024, 700, {
-      createSocket: () => socket as unknown as dgram.Socket,
-      clock,
-    }).then((r) => (result = r));
-    await clock.advance(314);
-    assert.equal(result, undefined);
-    assert.equal(socket.closes, 0);
-    await clock.advance(1);
-    assert.equal(json(result!), SENT);
-    assert.equal(socket.sends.length, 1);
-    assert.equal(socket.closes, 1);
-  });
+  // The answer goes when the send has gone out (or after 300 ms without a report); the socket
+  // lingers 15 ms after it, off the request's path.
+  for (const [name, answerSends, answerAtMs] of [
+    ["a send that reports", true, 0],
+    ["a send that never reports", false, 300],
+  ] as const) {
+    test(`fire and forget: ${name} answers ok after ${answerAtMs} ms and closes 15 ms later`, async () => {
+      const socket = new FakeSocket();
+      socket.answerSends = answerSends;
+      const clock = new FakeClock();
+      let result: OscExchangeResult | undefined;
+      void oscExchange("/ch/01/mix/on", [1n], false, "127.0.0.1", 10024, 700, {
+        createSocket: () => socket as unknown as dgram.Socket,
+        clock,
+      }).then((r) => (result = r));
+      if (answerAtMs > 0) {
+        await clock.advance(answerAtMs - 1);
+        assert.equal(result, undefined);
+        await clock.advance(1);
+      } else {
+        await clock.advance(0);
+      }
+      assert.equal(json(result!), SENT);
+      await clock.advance(14);
+      assert.equal(socket.closes, 0);
+      await clock.advance(1);
+      await nextTurn();
+      assert.equal(socket.sends.length, 1);
+      assert.equal(socket.closes, 1);
+    });
+  }
 });
 
 describe("oscExchangeResultText", () => {

@@ -120,7 +120,7 @@ describe("live WebSocket", () => {
     assert.deepEqual(await client.next(), { type: "state_dump", state: {} });
     client.send('{"type":"get_state","request_id":"a","osc_address":"/ch/09/mix/on"}');
     assert.deepEqual(await client.next(), { type: "state_entry", request_id: "a", found: false, osc_address: "/ch/09/mix/on" });
-    relay.server.stateCache.record({ address: "/ch/09/mix/on", args: [1n] });
+    relay.parts.stateCache.record({ address: "/ch/09/mix/on", args: [1n] });
     client.send('{"type":"get_state","request_id":{"n":1},"osc_address":"/ch/09/mix/on"}');
     const found = await client.next();
     assert.deepEqual(Object.keys(found), ["type", "request_id", "found", "osc_address", "args", "ts", "age_sec"]);
@@ -147,7 +147,7 @@ describe("live WebSocket", () => {
   it("runs OSC exchanges as their own tasks, so a ping may overtake", async () => {
     const client = new LiveClient(url, { Authorization: `Bearer ${relay.token}` });
     await client.opened();
-    const logged = relay.server.auditLog.size;
+    const logged = relay.parts.auditLog.size;
     client.send(JSON.stringify({ type: "osc_exchange", request_id: 1, osc_address: "/xinfo", target_ip: "127.0.0.1", target_port: mixer.port }));
     client.send('{"type":"ping"}');
     const first = await client.next();
@@ -159,8 +159,8 @@ describe("live WebSocket", () => {
     // Logged and cached once the result went out, before the next message is read.
     client.send('{"type":"get_state","request_id":2,"osc_address":"/xinfo"}');
     assert.equal((await client.next()).found, true);
-    const entry = relay.server.auditLog.recentEntries(1)[0];
-    assert.deepEqual([relay.server.auditLog.size - logged, entry?.address, entry?.outcome], [1, "/xinfo", "ok"]);
+    const entry = relay.parts.auditLog.recentEntries(1)[0];
+    assert.deepEqual([relay.parts.auditLog.size - logged, entry?.address, entry?.outcome], [1, "/xinfo", "ok"]);
 
     client.send('{"type":"osc_exchange","request_id":3}');
     assert.deepEqual(await client.next(), {
@@ -169,7 +169,7 @@ describe("live WebSocket", () => {
       ok: false,
       error: "osc_address and target_ip are required",
     });
-    assert.equal(relay.server.auditLog.recentEntries(1)[0]?.outcome, "badRequest");
+    assert.equal(relay.parts.auditLog.recentEntries(1)[0]?.outcome, "badRequest");
     client.close();
   });
 

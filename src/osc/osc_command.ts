@@ -7,6 +7,7 @@ import { readTargetPort, TargetNotSavedError, targetLabel } from "../shared/targ
 import type { AuditLog } from "./audit.ts";
 import type { DangerPolicy } from "./danger_policy.ts";
 import { oscExchange, oscExchangeResultText, type OscExchangeResult } from "./exchange.ts";
+import type { ExchangeSocketSource } from "./exchange_socket_pool.ts";
 import type { OscAddressPolicy } from "./osc_address_policy.ts";
 import type { StateCache } from "./state_cache.ts";
 
@@ -32,6 +33,8 @@ export interface OscCommandContext {
   readonly dangerPolicy: DangerPolicy;
   /** The exchange to run; the UDP exchange unless a test replaces it. */
   readonly exchange?: typeof oscExchange;
+  /** Sockets made ahead for the exchanges. */
+  readonly exchangeSockets?: ExchangeSocketSource;
 }
 
 /**
@@ -120,7 +123,7 @@ export async function runOscCommand(
     targetIp,
     port,
     timeoutMs,
-    signal ? { signal } : {},
+    { signal, sockets: context.exchangeSockets },
   );
   const afterReply = () => {
     context.auditLog.addEntry(address, args.length, result.timeout ? "timeout" : "ok", target);

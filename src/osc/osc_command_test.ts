@@ -99,11 +99,12 @@ describe("POST /osc", () => {
   });
   after(async () => {
     await relay.stop();
+    assert.equal(relay.parts.exchangeSockets.readyCount("udp4"), 0, "stop closes the sockets made ahead");
     await mixer.close();
     silent.close();
   });
 
-  const lastAudit = () => relay.server.auditLog.recentEntries(1)[0];
+  const lastAudit = () => relay.parts.auditLog.recentEntries(1)[0];
 
   it("asks for a new target, sends the command and answers the mixer's reply", async () => {
     const reply = await relay.post("/osc", { osc_address: "/xinfo", target_ip: "127.0.0.1", target_port: mixer.port });
@@ -114,7 +115,7 @@ describe("POST /osc", () => {
     assert.ok(reply.json.reply.args.every((a: unknown) => typeof a === "string"));
     assert.deepEqual(relay.prompter.questions, [`target 127.0.0.1:${mixer.port}`]);
     assert.deepEqual(lastAudit(), { ...lastAudit()!, address: "/xinfo", target: `127.0.0.1:${mixer.port}`, args: 0, outcome: "ok" });
-    assert.equal(relay.server.stateCache.lookup("/xinfo")?.address, "/xinfo");
+    assert.equal(relay.parts.stateCache.lookup("/xinfo")?.address, "/xinfo");
 
     // Integers and reals keep their OSC types through the relay and the mixer.
     const set = await relay.post("/osc", {
@@ -128,6 +129,7 @@ describe("POST /osc", () => {
     const read = await relay.post("/osc", { osc_address: "/ch/05/mix/fader", target_ip: "127.0.0.1", target_port: mixer.port + 0.9, expect_reply: "false" });
     assert.deepEqual(read.json.reply, { osc_address: "/ch/05/mix/fader", args: [0.5] });
     assert.equal(relay.prompter.questions.length, 1, "the approved target is not asked about again");
+    assert.ok(relay.parts.exchangeSockets.readyCount("udp4") > 0, "the next exchanges' sockets are made ahead");
   });
 
   it("refuses bad requests, unlisted addresses and unconfirmed danger, each with one audit entry", async () => {
@@ -148,11 +150,11 @@ describe("POST /osc", () => {
       { body: '{"osc_address":"/dca/1/on","target_ip":"127.0.0.19","args":[0],"confirm":"true"}', status: 409, json: { ok: false, needs_confirm: true, danger: "dca_mute", osc_address: "/dca/1/on", error: "confirmation required: /dca/1/on (dca_mute)" } },
     ];
     for (const c of cases) {
-      const before = relay.server.auditLog.size;
+      const before = relay.parts.auditLog.size;
       const reply = await relay.post("/osc", c.body);
       assert.equal(reply.status, c.status, c.body);
       assert.equal(reply.text, JSON.stringify(c.json), c.body);
-      assert.equal(relay.server.auditLog.size, before + (c.status === 400 && !c.audit ? 0 : 1), c.body);
+      assert.equal(relay.parts.auditLog.size, before + (c.status === 400 && !c.audit ? 0 : 1), c.body);
       if (c.audit) {
         const entry = lastAudit()!;
         assert.deepEqual([entry.address, entry.target, entry.args, entry.outcome], c.audit, c.body);
@@ -234,10 +236,10 @@ describe("POST /osc", () => {
   it("leaves an audit entry when the approval itself fails", async () => {
     await relay.trustStore.forgetMixer();
     relay.dataStore.failNext("setString", new Error("Disk full"));
-    const before = relay.server.auditLog.size;
+    const before = relay.parts.auditLog.size;
     const reply = await relay.post("/osc", { osc_address: "/xinfo", target_ip: "127.0.0.1", target_port: mixer.port });
     assert.deepEqual([reply.status, reply.json], [500, { error: "Disk full" }]);
-    assert.equal(relay.server.auditLog.size, before + 1);
+    assert.equal(relay.parts.auditLog.size, before + 1);
     // The user allowed it and it holds for this run: the entry says so, and the next request passes unasked.
     assert.equal(lastAudit()?.outcome, "approvedUnsaved");
     const asked = relay.prompter.questions.length;
@@ -246,7 +248,7 @@ describe("POST /osc", () => {
   });
 
   it("stops waiting for the mixer when the client goes away", async () => {
-    const before = relay.server.auditLog.size;
+    const before = relay.parts.auditLog.size;
     const { request } = await import("node:http");
     const req = request({
       host: "127.0.0.1",
@@ -259,8 +261,8 @@ describe("POST /osc", () => {
     req.end(JSON.stringify({ osc_address: "/status", target_ip: "127.0.0.1", target_port: silentPort, timeout_ms: 60_000 }));
     await new Promise((r) => setTimeout(r, 50));
     req.destroy();
-    for (let i = 0; i < 100 && relay.server.auditLog.size === before; i++) await new Promise((r) => setTimeout(r, 10));
-    assert.equal(relay.server.auditLog.size, before + 1, "the exchange ended long before its 60 s");
+    for (let i = 0; i < 100 && relay.parts.auditLog.size === before; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(relay.parts.auditLog.size, before + 1, "the exchange ended long before its 60 s");
   });
 
   it("answers a reply whose arguments were left out, but does not cache it", async () => {
@@ -272,7 +274,7 @@ describe("POST /osc", () => {
     try {
       const reply = await relay.post("/osc", { osc_address: "/meters/1", target_ip: "127.0.0.1", target_port: meters.port });
       assert.deepEqual(reply.json, { ok: true, reply: { osc_address: "/meters/1", args: [] }, timeout: false, error: null });
-      assert.equal(relay.server.stateCache.lookup("/meters/1"), undefined);
+      assert.equal(relay.parts.stateCache.lookup("/meters/1"), undefined);
     } finally {
       await meters.close();
     }

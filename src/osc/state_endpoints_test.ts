@@ -42,9 +42,9 @@ describe("GET /audit and GET /state", () => {
   after(() => relay.stop());
 
   it("answers audit entries with limit rules and UTC times", async () => {
-    relay.server.auditLog.addEntry("/xinfo", 0, "ok", "127.0.0.1:10024");
+    relay.parts.auditLog.addEntry("/xinfo", 0, "ok", "127.0.0.1:10024");
     await clock.advance(0.5);
-    for (let i = 0; i < 60; i++) relay.server.auditLog.addEntry(`/ch/${i}`, 1, "deniedTarget", "127.0.0.1:10024");
+    for (let i = 0; i < 60; i++) relay.parts.auditLog.addEntry(`/ch/${i}`, 1, "deniedTarget", "127.0.0.1:10024");
     const cases: Array<[string, number]> = [["", 50], ["?limit=0", 0], ["?limit=-4", 0], ["?limit=500", 61], ["?limit=abc", 50], ["?limit=%2B3", 3], ["?limit=+3", 50]];
     for (const [query, count] of cases) {
       const reply = await relay.authed(`/audit${query}`);
@@ -65,8 +65,8 @@ describe("GET /audit and GET /state", () => {
     const empty = await relay.authed("/state?address=");
     assert.deepEqual([empty.status, empty.json], [404, { error: "not cached", osc_address: "" }]);
 
-    relay.server.stateCache.record({ address: "/ch/01/mix/fader", args: [0.75] });
-    relay.server.stateCache.record({ address: "/ch/01/mix/on", args: [1n] });
+    relay.parts.stateCache.record({ address: "/ch/01/mix/fader", args: [0.75] });
+    relay.parts.stateCache.record({ address: "/ch/01/mix/on", args: [1n] });
     await clock.advance(1_500);
     const first = await relay.authed("/state?address=/ch/01/mix/fader");
     assert.deepEqual(first.json, { osc_address: "/ch/01/mix/fader", args: [0.75], ts: first.json.ts, age_sec: 1.5 });

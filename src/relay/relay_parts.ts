@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from "../shared/clock.ts";
 import { AuditLog } from "../osc/audit.ts";
 import { DangerPolicy } from "../osc/danger_policy.ts";
+import { ExchangeSocketPool } from "../osc/exchange_socket_pool.ts";
 import { OscAddressPolicy } from "../osc/osc_address_policy.ts";
 import { StateCache } from "../osc/state_cache.ts";
 import type { AudioBridge } from "../bridges/audio_bridge.ts";
@@ -33,6 +34,8 @@ export interface RelayParts {
   readonly httpPolicy: HttpPathPolicy;
   readonly wsCommandPolicy: WsCommandPolicy;
   readonly audioBridge: AudioBridge;
+  /** Exchange sockets bound ahead of time; the server empties the pool at stop. */
+  readonly exchangeSockets: ExchangeSocketPool;
   /** How the network scan probes a host and lists this device's addresses; the system's otherwise. */
   readonly scanConnector: TcpConnector | undefined;
   readonly listInterfaces: InterfaceLister | undefined;
@@ -65,6 +68,7 @@ export function buildRelayParts(options: RelayPartsOptions): RelayParts {
     httpPolicy: mergePolicies([consolePathPolicy, vmPathPolicy]),
     wsCommandPolicy: relayWsCommandPolicy,
     audioBridge: options.audioBridge,
+    exchangeSockets: new ExchangeSocketPool(),
     scanConnector: options.scanConnector,
     listInterfaces: options.listInterfaces,
     notice: options.notice ?? (() => {}),

@@ -2,20 +2,16 @@ import { randomBytes } from "node:crypto";
 import { createServer, ServerResponse, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import type { WebSocket } from "ws";
 import { nowSeconds, type Clock, type Timer } from "../shared/clock.ts";
-import { writeJson, type JsonWritableObject } from "../shared/json.ts";
+import type { JsonWritableObject } from "../shared/json.ts";
 import { DEFAULT_ALLOWED_ORIGINS, HEARTBEAT_INTERVAL_MS, RELAY_HOST, RELAY_PORT } from "../shared/relay_constants.ts";
-import type { AuditLog } from "../osc/audit.ts";
-import type { DangerPolicy } from "../osc/danger_policy.ts";
-import type { OscAddressPolicy } from "../osc/osc_address_policy.ts";
-import type { StateCache } from "../osc/state_cache.ts";
+import type { LiveSocketHost } from "../osc/live_socket.ts";
 import { HealthProbe } from "./health_probe.ts";
+import { LiveClients } from "./live_clients.ts";
 import { presentedToken } from "./pairing.ts";
 import type { RelayParts, ServerMixerLink } from "./relay_parts.ts";
 import { sendJson, sendJsonText, sendPreflight } from "./replies.ts";
 import { isAllowedHost, isAllowedOrigin, repeatedGuardHeader, splitRequestTarget } from "./request_guards.ts";
-import type { TrustStore } from "./trust_store.ts";
 
 /** One request as a route handler sees it. */
 export interface RouteContext {
@@ -68,13 +64,13 @@ export interface UpgradeRequest {
  * The relay's front door on 127.0.0.1: the guards, CORS, the token check and the route table;
  * it keeps the live clients and their heartbeat, and owns what it stops.
  */
-export class RelayServer {
+export class RelayServer implements LiveSocketHost {
   readonly parts: RelayParts;
   readonly allowedOrigins: readonly string[];
   readonly port: number;
   readonly instanceId: string;
   readonly startedAt: number;
-  readonly liveClients = new Set<WebSocket>();
+  readonly live = new LiveClients();
   private readonly clock: Clock;
   private listener: Server | undefined;
   private heartbeatTimer: Timer | undefined;
@@ -94,23 +90,6 @@ export class RelayServer {
     this.port = options.port ?? RELAY_PORT;
     this.instanceId = Buffer.from((options.random ?? randomBytes)(8)).toString("hex");
     this.startedAt = this.clock.now();
-  }
-
-  // What an OSC command over the live socket needs, until the live clients have their own module.
-  get trustStore(): TrustStore {
-    return this.parts.trustStore;
-  }
-  get auditLog(): AuditLog {
-    return this.parts.auditLog;
-  }
-  get stateCache(): StateCache {
-    return this.parts.stateCache;
-  }
-  get oscPolicy(): OscAddressPolicy {
-    return this.parts.oscPolicy;
-  }
-  get dangerPolicy(): DangerPolicy {
-    return this.parts.dangerPolicy;
   }
 
   get mixerLink(): ServerMixerLink | undefined {
@@ -143,14 +122,15 @@ export class RelayServer {
     this.heartbeatTimer = this.clock.setInterval(() => this.sendHeartbeat(), HEARTBEAT_INTERVAL_MS);
   }
 
-  /** Ends the heartbeat, closes every live client and the listener, and stops the mixer link. */
+  /**
+   * Ends the heartbeat, closes the ready exchange sockets, every live client and the listener,
+   * and stops the mixer link.
+   */
   async stop(): Promise<void> {
     this.heartbeatTimer?.cancel();
     this.heartbeatTimer = undefined;
-    // All at once: clients that do not answer the close each wait out their grace, and one after
-    // the other they would add up past the time a stop may take.
-    await Promise.all([...this.liveClients].map(closeClient));
-    this.liveClients.clear();
+    this.parts.exchangeSockets.close();
+    await this.live.closeAll();
     const listener = this.listener;
     if (listener) {
       const closed = new Promise<void>((resolve) => listener.close(() => resolve()));
@@ -180,7 +160,7 @@ export class RelayServer {
   }
 
   get liveClientCount(): number {
-    return this.liveClients.size;
+    return this.live.count;
   }
 
   get uptimeSeconds(): number {
@@ -271,33 +251,14 @@ export class RelayServer {
     sendJsonText(res, this.allowedOrigins, 200, text);
   }
 
-  /** Sends one JSON object to a live client; a client whose send fails leaves the set. */
-  sendToClient(client: WebSocket, message: JsonWritableObject | string): void {
-    if (client.bufferedAmount > MAX_CLIENT_BACKLOG_BYTES) {
-      // A client that stops reading would otherwise make the relay hold every reply for it.
-      this.liveClients.delete(client);
-      client.terminate();
-      return;
-    }
-    try {
-      client.send(typeof message === "string" ? message : writeJson(message), (error) => {
-        if (error) this.liveClients.delete(client);
-      });
-    } catch {
-      this.liveClients.delete(client);
-    }
-  }
-
   /** The heartbeat to every live client; nothing is built while there are none. */
   sendHeartbeat(): void {
-    if (this.liveClients.size === 0) return;
-    const message = {
+    this.live.sendToAll(() => ({
       type: "heartbeat",
       instance_id: this.instanceId,
       uptime_sec: this.uptimeSeconds,
       ts: this.nowSeconds,
-    };
-    for (const client of [...this.liveClients]) this.sendToClient(client, message);
+    }));
   }
 
   /** Upgrade requests run the same pipeline, answering on their raw socket. */
@@ -321,20 +282,4 @@ export class RelayServer {
     });
     void this.handleRequest(req, res, { socket, head });
   }
-}
-
-/** Unsent bytes a live client may leave waiting before it is cut off. */
-export const MAX_CLIENT_BACKLOG_BYTES = 4 * 1024 * 1024;
-
-async function closeClient(client: WebSocket): Promise<void> {
-  if (client.readyState === client.CLOSED) return;
-  await new Promise<void>((resolve) => {
-    // A peer that does not answer the close handshake is cut off after a short grace.
-    const grace = setTimeout(() => client.terminate(), 1_000);
-    client.once("close", () => {
-      clearTimeout(grace);
-      resolve();
-    });
-    client.close();
-  });
 }

@@ -1,6 +1,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { connect, createServer } from "node:net";
+import { Writable, type Duplex } from "node:stream";
 import { FakeClock } from "../testing/fake_clock.ts";
 import { bodyObject } from "./request_body.ts";
 import { RELAY_ROUTES } from "../relay_routes.ts";
@@ -302,18 +303,40 @@ describe("live clients", () => {
     return { client: client as unknown as import("ws").WebSocket, calls };
   }
 
+  it("writes the first message of a turn at once and the rest of the turn together at its end", async () => {
+    const relay = await TestRelay.start();
+    try {
+      // Each entry is one write reaching the connection, as the number of messages in it.
+      const writes: number[] = [];
+      const connection = new Writable({
+        write: (_chunk, _encoding, done) => (writes.push(1), done()),
+        writev: (chunks, done) => (writes.push(chunks.length), done()),
+      });
+      const client = { bufferedAmount: 0, send: (data: string) => connection.write(data) } as unknown as import("ws").WebSocket;
+      relay.server.live.connections.set(client, connection as unknown as Duplex);
+      for (const text of ["a", "b", "c"]) relay.server.live.send(client, text);
+      assert.deepEqual(writes, [1]);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(writes, [1, 2]);
+      relay.server.live.send(client, "d");
+      assert.deepEqual(writes, [1, 2, 1], "a new turn's first message goes at once");
+    } finally {
+      await relay.stop();
+    }
+  });
+
   it("drops a client whose send fails, and cuts off one that stopped reading", async () => {
     const relay = await TestRelay.start();
     try {
-      const { MAX_CLIENT_BACKLOG_BYTES } = await import("./server.ts");
+      const { MAX_CLIENT_BACKLOG_BYTES } = await import("./live_clients.ts");
       const healthy = fakeClient();
       const broken = fakeClient({ sendFails: true });
       const stalled = fakeClient({ backlog: MAX_CLIENT_BACKLOG_BYTES + 1 });
-      for (const { client } of [healthy, broken, stalled]) relay.server.liveClients.add(client);
+      for (const { client } of [healthy, broken, stalled]) relay.server.live.clients.add(client);
       relay.server.sendHeartbeat();
       assert.deepEqual([healthy.calls, broken.calls, stalled.calls], [["send"], ["send"], ["terminate"]]);
-      assert.deepEqual([...relay.server.liveClients], [healthy.client]);
-      relay.server.liveClients.clear();
+      assert.deepEqual([...relay.server.live.clients], [healthy.client]);
+      relay.server.live.clients.clear();
       relay.server.sendHeartbeat();
       assert.deepEqual(healthy.calls, ["send"], "nothing is sent while there are no clients");
     } finally {
