@@ -303,7 +303,7 @@ describe("runOscCommand", () => {
       stateCache: new StateCache(),
       oscPolicy: new OscAddressPolicy(),
       dangerPolicy: new DangerPolicy(),
-      exchange: async (_address, _args, _expect, _ip, _port, timeoutMs) => {
+      exchange: async ({ timeoutMs }) => {
         waits.push(timeoutMs);
         return { ok: true, reply: { address: "/xinfo", args: ["desk"] }, timeout: false, error: null };
       },
