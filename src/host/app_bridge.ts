@@ -6,7 +6,18 @@ import { systemClock, type Clock, type Timer } from "../shared/clock.ts";
 import { parseJsonBytes, type JsonObject, type JsonValue } from "../shared/json.ts";
 import { messageBytes } from "../shared/message_bytes.ts";
 import { isAppSettingKey, type AppFacility } from "../app/app_facility.ts";
-import { BRIDGE_OPS, BRIDGE_PATH, CLOSE_BAD_KEY, CLOSE_REPLACED, MAX_BRIDGE_MESSAGE_BYTES, type BridgeOp } from "../app/bridge_protocol.ts";
+import {
+  BRIDGE_ARGUMENTS,
+  BRIDGE_OPS,
+  BRIDGE_PATH,
+  CLOSE_BAD_KEY,
+  CLOSE_REPLACED,
+  MAX_BRIDGE_MESSAGE_BYTES,
+  type BridgeArgumentName,
+  type BridgeOp,
+  type BridgeOperations,
+} from "../app/bridge_protocol.ts";
+import { callServer } from "../shared/call_channel.ts";
 import { isBridgeHost, isBridgeOrigin, isPageKey } from "./app_bridge_guards.ts";
 import { appKeyText } from "./app_key.ts";
 import { pageFileType, type PageFiles } from "./page_files.ts";
@@ -185,6 +196,7 @@ export class AppBridge {
     this.sockets.add(ws);
     this.admit(ws, this.unkeyed, this.options.maxUnkeyed ?? MAX_UNKEYED, (oldest) => oldest.terminate());
     let facility: PageFacility | undefined;
+    let operations: BridgeOperations | undefined;
     // A socket gets one try at the key: what comes while it closes is not tried again.
     let refused = false;
     let keyTimer: Timer | undefined = this.clock.setTimeout(() => {
@@ -214,7 +226,8 @@ export class AppBridge {
         this.admit(ws, this.pages, this.options.maxPages ?? MAX_PAGES, (oldest) => oldest.close(CLOSE_REPLACED, "Newer pages are open"));
         return;
       }
-      void this.answer(facility, bytes, isBinary, send);
+      operations ??= pageOperations(facility, (message) => send({ event: "service", message }));
+      void this.answer(operations, bytes, isBinary, send);
     });
     ws.on("error", () => ws.terminate());
     ws.on("close", () => {
@@ -226,12 +239,13 @@ export class AppBridge {
     });
   }
 
-  private async answer(facility: PageFacility, bytes: Buffer, isBinary: boolean, send: (value: unknown) => void): Promise<void> {
+  private async answer(operations: BridgeOperations, bytes: Buffer, isBinary: boolean, send: (value: unknown) => void): Promise<void> {
     let id: number | null = null;
     try {
       const call = parseCall(bytes, isBinary);
       id = call.id;
-      const value = await runCall(facility, call, (message) => send({ event: "service", message }));
+      const args = (BRIDGE_ARGUMENTS[call.op] ?? []).map((name) => ARGUMENT_CHECKS[name](call.args.get(name), call.op));
+      const value = await serveBridgeCall(operations, call.op, args);
       send({ id, ok: true, value: value ?? null });
     } catch (error) {
       if (error instanceof CallError) id = error.id ?? id;
@@ -267,58 +281,43 @@ function parseCall(bytes: Buffer, isBinary: boolean): BridgeCall {
   return { id: Number(id), op: op as BridgeOp, args };
 }
 
-function settingKey(args: JsonObject): string {
-  const key = args.get("key");
-  const shown = typeof key === "string" ? key.slice(0, 40) : "";
-  if (!isAppSettingKey(key)) throw new CallError(`Unknown setting "${shown}"`);
-  return key;
-}
-
-/** The map for the service: only plain members, integers as numbers. */
-function serviceData(args: JsonObject): Record<string, string | number | boolean | null> {
-  const data = args.get("data");
-  if (!(data instanceof Map) || data.size > MAX_SEND_MEMBERS) throw new CallError('Invalid arguments for "sendToService"');
-  const plain: Record<string, string | number | boolean | null> = Object.create(null);
-  for (const [key, value] of data) {
-    if (typeof value === "bigint") plain[key] = Number(value);
-    else if (value === null || typeof value === "string" || typeof value === "number" || typeof value === "boolean") plain[key] = value;
-  }
-  return plain;
-}
-
-async function runCall(facility: PageFacility, call: BridgeCall, push: (message: unknown) => void): Promise<unknown> {
-  switch (call.op) {
-    case "initialize":
-      return facility.initialize();
-    case "isRunningService":
-      return facility.isRunningService();
-    case "startService":
-      return facility.startService();
-    case "stopService":
-      return facility.stopService();
-    case "saveBool": {
-      const key = settingKey(call.args);
-      const value = call.args.get("value");
-      if (typeof value !== "boolean") throw new CallError('Invalid arguments for "saveBool"');
-      return facility.saveBool(key, value);
+/**
+ * The check of each argument the page sends, by name: the page's calls are not trusted, so
+ * each value is taken only in the form its operation needs.
+ */
+const ARGUMENT_CHECKS: { readonly [N in BridgeArgumentName]: (value: JsonValue | undefined, op: BridgeOp) => unknown } = {
+  key: (key) => {
+    const shown = typeof key === "string" ? key.slice(0, 40) : "";
+    if (!isAppSettingKey(key)) throw new CallError(`Unknown setting "${shown}"`);
+    return key;
+  },
+  value: (value, op) => {
+    if (typeof value !== "boolean") throw new CallError(`Invalid arguments for "${op}"`);
+    return value;
+  },
+  // The map for the service: only plain members, integers as numbers.
+  data: (data, op) => {
+    if (!(data instanceof Map) || data.size > MAX_SEND_MEMBERS) throw new CallError(`Invalid arguments for "${op}"`);
+    const plain: Record<string, string | number | boolean | null> = Object.create(null);
+    for (const [key, value] of data) {
+      if (typeof value === "bigint") plain[key] = Number(value);
+      else if (value === null || typeof value === "string" || typeof value === "number" || typeof value === "boolean") plain[key] = value;
     }
-    case "readBool":
-      return facility.readBool(settingKey(call.args));
-    case "sendToService":
-      return facility.sendToService(serviceData(call.args));
-    case "registerPort":
-      return facility.registerPort(push);
-    case "checkNotificationPermission":
-      return facility.checkNotificationPermission();
-    case "requestNotificationPermission":
-      return facility.requestNotificationPermission();
-    case "isIgnoringBatteryOptimizations":
-      return facility.isIgnoringBatteryOptimizations();
-    case "requestIgnoreBatteryOptimization":
-      return facility.requestIgnoreBatteryOptimization();
-    case "ensureMicPermission":
-      return facility.ensureMicPermission();
+    return plain;
+  },
+};
+
+const serveBridgeCall = callServer<BridgeOperations>(BRIDGE_OPS);
+
+/** The bridge's operations for one page: its facility, with the page's socket as the port for service messages. */
+function pageOperations(facility: PageFacility, push: (message: unknown) => void): BridgeOperations {
+  const operations: Record<string, (...args: unknown[]) => Promise<unknown>> = Object.create(null);
+  for (const op of BRIDGE_OPS) {
+    const run = facility[op] as (...args: unknown[]) => unknown;
+    operations[op] = async (...args) => run.apply(facility, args);
   }
+  operations["registerPort"] = () => facility.registerPort(push);
+  return operations as unknown as BridgeOperations;
 }
 
 /** The page may load only its own files and talk only to its own socket; nobody may frame it. */
