@@ -17,7 +17,7 @@ import {
   type BridgeOp,
   type BridgeOperations,
 } from "../app/bridge_protocol.ts";
-import { callServer } from "../shared/call_channel.ts";
+import { boundOperations, callServer } from "../shared/call_channel.ts";
 import { isBridgeHost, isBridgeOrigin, isPageKey } from "./app_bridge_guards.ts";
 import { appKeyText } from "./app_key.ts";
 import { pageFileType, type PageFiles } from "./page_files.ts";
@@ -311,13 +311,9 @@ const serveBridgeCall = callServer<BridgeOperations>(BRIDGE_OPS);
 
 /** The bridge's operations for one page: its facility, with the page's socket as the port for service messages. */
 function pageOperations(facility: PageFacility, push: (message: unknown) => void): BridgeOperations {
-  const operations: Record<string, (...args: unknown[]) => Promise<unknown>> = Object.create(null);
-  for (const op of BRIDGE_OPS) {
-    const run = facility[op] as (...args: unknown[]) => unknown;
-    operations[op] = async (...args) => run.apply(facility, args);
-  }
-  operations["registerPort"] = () => facility.registerPort(push);
-  return operations as unknown as BridgeOperations;
+  // A facility's sendToService waits for nothing; the channel answers once it has handed the data on.
+  const operations = boundOperations(BRIDGE_OPS, facility) as unknown as BridgeOperations;
+  return { ...operations, registerPort: () => facility.registerPort(push) };
 }
 
 /** The page may load only its own files and talk only to its own socket; nobody may frame it. */

@@ -1,5 +1,5 @@
 import { Worker, type ResourceLimits } from "node:worker_threads";
-import { AUDIO_CHANNEL_NAME, type NativeMethodHandler } from "../bridges/audio_channel.ts";
+import { AUDIO_CHANNEL_NAME, type NativeArgs, type NativeMethodHandler, type NativeReply } from "../bridges/audio_channel.ts";
 import type { NetworkInterfaceInfo } from "../bridges/scan.ts";
 import { Cancellation } from "../shared/cancellation.ts";
 import { systemClock, type Clock, type Timer } from "../shared/clock.ts";
@@ -8,7 +8,19 @@ import { RELAY_HOST, RELAY_PORT } from "../shared/relay_constants.ts";
 import type { KeyValueStore } from "../relay/settings_stores.ts";
 import type { AppMessageValue, ServiceStopReason } from "../task_handler.ts";
 import { AppStateMirror, type AppMessage } from "./app_state_mirror.ts";
-import type { AwaitedEvent, HostToService, ServiceCall, ServiceConfig, ServiceToHost } from "./service_messages.ts";
+import { boundOperations, callServer } from "../shared/call_channel.ts";
+import {
+  HOST_OPERATIONS,
+  STORE_OPERATIONS,
+  type AwaitedEvent,
+  type HostOperations,
+  type HostToService,
+  type ServiceCall,
+  type ServiceConfig,
+  type ServiceToHost,
+} from "./service_messages.ts";
+
+const serveHostCall = callServer<HostOperations>(HOST_OPERATIONS);
 
 /** Where the service stands, as the host sees it. */
 export type ServiceState = "stopped" | "starting" | "running" | "stopping";
@@ -278,57 +290,44 @@ export class FacilityHost {
     if (worker === this.worker) worker.postMessage(message);
   }
 
-  private async answerCall(call: ServiceCall & { id: number }): Promise<unknown> {
-    switch (call.op) {
-      case "updateNotification":
-        if (this.state !== "running") return false;
-        this.setNotification({ service: "running", title: call.title, text: call.text, buttons: call.buttons, detail: call.detail });
-        return true;
-      case "stopService":
-        if (this.state !== "running") return false;
-        void this.stopService(call.reason ?? "request");
-        return true;
-      case "store":
-        return this.runStore(call);
-      case "invokeMethod":
-        if (call.channel !== AUDIO_CHANNEL_NAME || !this.options.audio) {
-          throw new Error(`No native handler for channel "${call.channel}"`);
-        }
-        return this.answerNative(call.id, this.options.audio, call);
-      case "listNetworks":
-        if (!this.options.listNetworks) throw new Error("This host does not list networks");
-        return this.options.listNetworks();
-    }
+  private answerCall(call: ServiceCall & { id: number }): Promise<unknown> {
+    return serveHostCall(this.hostOperations(call.id), call.op, call.args);
   }
 
-  private async answerNative(id: number, audio: NativeAudioSide, call: Extract<ServiceCall, { op: "invokeMethod" }>): Promise<unknown> {
+  /** The host's side of the service's calls; `id` names the call, which the service may cancel. */
+  private hostOperations(id: number): HostOperations {
+    return {
+      ...boundOperations(STORE_OPERATIONS, this.options.dataStore),
+      updateNotification: async (title, text, buttons, detail) => {
+        if (this.state !== "running") return false;
+        this.setNotification({ service: "running", title, text, buttons, detail });
+        return true;
+      },
+      stopService: async (reason) => {
+        if (this.state !== "running") return false;
+        void this.stopService(reason ?? "request");
+        return true;
+      },
+      invokeMethod: (channel, method, args) => {
+        const audio = this.options.audio;
+        if (channel !== AUDIO_CHANNEL_NAME || !audio) return Promise.reject(new Error(`No native handler for channel "${channel}"`));
+        return this.answerNative(id, audio, method, args);
+      },
+      listNetworks: async () => {
+        if (!this.options.listNetworks) throw new Error("This host does not list networks");
+        return this.options.listNetworks();
+      },
+    };
+  }
+
+  private async answerNative(id: number, audio: NativeAudioSide, method: string, args: NativeArgs | null): Promise<NativeReply> {
     const gone = new Cancellation();
     this.nativeCalls.set(id, gone);
     try {
-      return await audio.handleCall(call.method, call.args, gone);
+      return await audio.handleCall(method, args, gone);
     } finally {
       // A call of a thread that has gone may end late, when a new thread uses its id.
       if (this.nativeCalls.get(id) === gone) this.nativeCalls.delete(id);
-    }
-  }
-
-  private runStore(call: Extract<ServiceCall, { op: "store" }>): Promise<unknown> {
-    const store = this.options.dataStore;
-    switch (call.method) {
-      case "getString":
-        return store.getString(call.key);
-      case "getInt":
-        return store.getInt(call.key);
-      case "getBool":
-        return store.getBool(call.key);
-      case "setString":
-        return store.setString(call.key, String(call.value));
-      case "setInt":
-        return store.setInt(call.key, Number(call.value));
-      case "setBool":
-        return store.setBool(call.key, call.value === true);
-      case "remove":
-        return store.remove(call.key);
     }
   }
 

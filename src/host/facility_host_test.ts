@@ -37,13 +37,13 @@ import { parentPort } from "node:worker_threads";
 let calls = 0;
 parentPort.on("message", (m) => {
   if (m.kind === "event" && m.event === "start") {
-    parentPort.postMessage({ kind: "call", id: ++calls, op: "store", method: "setBool", key: "relay.keep_alive", value: true });
-    parentPort.postMessage({ kind: "call", id: ++calls, op: "updateNotification", title: "T", text: "started", buttons: [] });
+    parentPort.postMessage({ kind: "call", id: ++calls, op: "setBool", args: ["relay.keep_alive", true] });
+    parentPort.postMessage({ kind: "call", id: ++calls, op: "updateNotification", args: ["T", "started", []] });
     parentPort.postMessage({ kind: "done", event: "start" });
   }
   if (m.kind === "button" && m.id.startsWith("audio ")) {
     const [, channel, method] = m.id.split(" ");
-    parentPort.postMessage({ kind: "call", id: ++calls, op: "invokeMethod", channel, method, args: new Map([["input_id", 7]]) });
+    parentPort.postMessage({ kind: "call", id: ++calls, op: "invokeMethod", args: [channel, method, new Map([["input_id", 7]])] });
   } else if (m.kind === "button" && m.id.startsWith("cancel ")) {
     parentPort.postMessage({ kind: "cancel", id: Number(m.id.split(" ")[1]) });
   } else if (m.kind === "button") parentPort.postMessage({ kind: "toApp", message: new Map([["pressed", m.id]]) });

@@ -11,48 +11,41 @@ import {
   type ServiceFacility,
   type ServiceStopReason,
 } from "../task_handler.ts";
-import type { HostToService, ServiceCall, ServiceConfig, ServiceToHost, StoreMethod } from "./service_messages.ts";
+import { callClient } from "../shared/call_channel.ts";
+import { HOST_OPERATIONS, type HostOperations, type HostToService, type ServiceCall, type ServiceConfig, type ServiceToHost } from "./service_messages.ts";
 
 /** The facility as seen from inside the service's worker: every operation is a message to the host. */
 class WorkerFacility implements ServiceFacility {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   readonly dataStore: KeyValueStore;
+  /** The host's side of the channel. */
+  private readonly host: HostOperations;
 
   constructor(
     private readonly port: MessagePort,
     readonly secureStore: SecureStore,
   ) {
-    const store = (method: StoreMethod) => (key: string, value?: string | number | boolean) =>
-      this.call({ op: "store", method, key, ...(value === undefined ? {} : { value }) });
-    this.dataStore = {
-      getString: store("getString") as KeyValueStore["getString"],
-      getInt: store("getInt") as KeyValueStore["getInt"],
-      getBool: store("getBool") as KeyValueStore["getBool"],
-      setString: store("setString") as KeyValueStore["setString"],
-      setInt: store("setInt") as KeyValueStore["setInt"],
-      setBool: store("setBool") as KeyValueStore["setBool"],
-      remove: store("remove") as KeyValueStore["remove"],
-    };
+    this.host = callClient<HostOperations>(HOST_OPERATIONS, (op, args) => this.call({ op, args }));
+    this.dataStore = this.host;
   }
 
   updateNotification(title: string, text: string, buttons: readonly NotificationButton[], detail?: string): Promise<boolean> {
-    const plain = buttons.map((b) => ({ id: b.id, label: b.label }));
-    return this.call({ op: "updateNotification", title, text, buttons: plain, ...(detail === undefined ? {} : { detail }) }) as Promise<boolean>;
+    return this.host.updateNotification(title, text, buttons.map((b) => ({ id: b.id, label: b.label })), detail);
   }
 
   stopService(reason?: ServiceStopReason): Promise<boolean> {
-    return this.call(reason ? { op: "stopService", reason } : { op: "stopService" }) as Promise<boolean>;
+    return this.host.stopService(reason);
   }
 
   /** A native channel call, answered by the host's native side, which hears when nobody waits any more. */
   invokeMethod(channel: string, method: string, args: NativeArgs | null, signal?: CancelSignal): Promise<NativeReply> {
-    return this.call({ op: "invokeMethod", channel, method, args }, signal) as Promise<NativeReply>;
+    return this.call({ op: "invokeMethod", args: [channel, method, args] }, signal) as Promise<NativeReply>;
   }
 
   /** The device's networks as the host finds them. */
   listNetworks(): Promise<NetworkInterfaceInfo[]> {
-    return this.call({ op: "listNetworks" }) as Promise<NetworkInterfaceInfo[]>;
+    return this.host.listNetworks();
   }
 
   launchApp(route: string): void {

@@ -1,10 +1,35 @@
 /** The messages between the host and the service's worker thread (structured clones). */
-import type { NativeArgs } from "../bridges/audio_channel.ts";
+import type { NativeArgs, NativeReply } from "../bridges/audio_channel.ts";
+import type { NetworkInterfaceInfo } from "../bridges/scan.ts";
+import type { KeyValueStore } from "../relay/settings_stores.ts";
+import type { OperationName } from "../shared/call_channel.ts";
 import type { NotificationButton } from "../prompt/notification_button.ts";
 import type { AppMessageValue, ServiceStopReason } from "../task_handler.ts";
 
-/** Data-store operations the service asks the host to run. */
-export type StoreMethod = "getString" | "getInt" | "getBool" | "setString" | "setInt" | "setBool" | "remove";
+/** The data store's operations, which the host runs on its own store. */
+export const STORE_OPERATIONS = ["getString", "getInt", "getBool", "setString", "setInt", "setBool", "remove"] as const satisfies readonly OperationName<KeyValueStore>[];
+
+/** A notification button as it crosses to the host: its id and its label only. */
+export type PlainButton = Pick<NotificationButton, "id" | "label">;
+
+/** What the service asks of the host: its data store, the notification, native calls and the networks. */
+export interface HostOperations extends KeyValueStore {
+  /** Replaces the notification; false when the service is not running. */
+  updateNotification(title: string, text: string, buttons: PlainButton[], detail?: string): Promise<boolean>;
+  stopService(reason?: ServiceStopReason): Promise<boolean>;
+  invokeMethod(channel: string, method: string, args: NativeArgs | null): Promise<NativeReply>;
+  listNetworks(): Promise<NetworkInterfaceInfo[]>;
+}
+
+export const HOST_OPERATIONS = [
+  ...STORE_OPERATIONS,
+  "updateNotification",
+  "stopService",
+  "invokeMethod",
+  "listNetworks",
+] as const satisfies readonly OperationName<HostOperations>[];
+
+export type HostOperation = (typeof HOST_OPERATIONS)[number];
 
 /** The service's lifecycle events that report when they are done. */
 export type AwaitedEvent = "start" | "destroy";
@@ -16,12 +41,11 @@ export type HostToService =
   | { kind: "reply"; id: number; ok: true; value: unknown }
   | { kind: "reply"; id: number; ok: false; error: string };
 
-export type ServiceCall =
-  | { op: "updateNotification"; title: string; text: string; buttons: NotificationButton[]; detail?: string }
-  | { op: "stopService"; reason?: ServiceStopReason }
-  | { op: "store"; method: StoreMethod; key: string; value?: string | number | boolean }
-  | { op: "invokeMethod"; channel: string; method: string; args: NativeArgs | null }
-  | { op: "listNetworks" };
+/** One call of the service, its arguments in order. */
+export interface ServiceCall {
+  readonly op: HostOperation;
+  readonly args: readonly unknown[];
+}
 
 export type ServiceToHost =
   | ({ kind: "call"; id: number } & ServiceCall)

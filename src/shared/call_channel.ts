@@ -33,6 +33,16 @@ export function callServer<T extends CallInterface<T>>(
   };
 }
 
+/** The listed operations of `target`, each bound to it: an implementation to serve, alone or with others. */
+export function boundOperations<T extends object, K extends keyof T & string>(operations: readonly K[], target: T): Pick<T, K> {
+  const bound: Record<string, unknown> = Object.create(null);
+  for (const op of operations) {
+    const run = target[op] as (...args: unknown[]) => unknown;
+    bound[op] = (...args: unknown[]) => run.apply(target, args);
+  }
+  return bound as Pick<T, K>;
+}
+
 /** A call of an operation that the channel does not carry. */
 export class UnknownOperationError extends Error {
   override readonly name = "UnknownOperationError";
