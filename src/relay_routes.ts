@@ -18,7 +18,7 @@ import { pairReply } from "./relay/pairing_endpoint.ts";
 import type { RelayParts } from "./relay/relay_parts.ts";
 import { sendBytes, sendReply } from "./relay/replies.ts";
 import { readJsonBody, type BodyMode } from "./relay/request_body.ts";
-import type { OpenRoute, RouteHandler, RouteTable } from "./relay/server.ts";
+import type { OpenRoute, RouteHandler, RouteTable } from "./relay/route_table.ts";
 
 /**
  * A route whose JSON body, read under `mode`, goes to an endpoint that answers one reply. The

@@ -5,41 +5,13 @@ import type { Duplex } from "node:stream";
 import { nowSeconds, type Clock, type Timer } from "../shared/clock.ts";
 import type { JsonWritableObject } from "../shared/json.ts";
 import { DEFAULT_ALLOWED_ORIGINS, HEARTBEAT_INTERVAL_MS, RELAY_HOST, RELAY_PORT } from "../shared/relay_constants.ts";
-import type { LiveSocketHost } from "../osc/live_socket.ts";
 import { HealthProbe } from "./health_probe.ts";
 import { LiveClients } from "./live_clients.ts";
 import { presentedToken } from "./pairing.ts";
 import type { RelayParts, ServerMixerLink } from "./relay_parts.ts";
 import { sendJson, sendJsonText, sendPreflight } from "./replies.ts";
+import type { FrontDoor, RouteContext, RouteTable, UpgradeRequest } from "./route_table.ts";
 import { isAllowedHost, isAllowedOrigin, repeatedGuardHeader, splitRequestTarget } from "./request_guards.ts";
-
-/** One request as a route handler sees it. */
-export interface RouteContext {
-  readonly parts: RelayParts;
-  /** The origins a reply's CORS headers name. */
-  readonly origins: readonly string[];
-  /** The front door itself, for its own routes: the health probe and the live socket. */
-  readonly door: RelayServer;
-  readonly req: IncomingMessage;
-  readonly res: ServerResponse;
-  readonly query: URLSearchParams;
-  /** Set when the request arrived as a protocol upgrade. */
-  readonly upgrade: UpgradeRequest | undefined;
-}
-
-export type RouteHandler = (context: RouteContext) => void | Promise<void>;
-
-/** A route reached before the token check; a method of undefined means any method. */
-export interface OpenRoute {
-  readonly method: string | undefined;
-  readonly handler: RouteHandler;
-}
-
-/** What the front door dispatches to: open routes by path, guarded ones by "METHOD path". */
-export interface RouteTable {
-  readonly open: ReadonlyMap<string, OpenRoute>;
-  readonly guarded: ReadonlyMap<string, RouteHandler>;
-}
 
 /** The server's parts and settings; Node defaults otherwise. */
 export interface RelayServerOptions {
@@ -54,17 +26,11 @@ export interface RelayServerOptions {
   random?: (size: number) => Uint8Array;
 }
 
-/** A request that arrived as a protocol upgrade, with the raw socket it came on. */
-export interface UpgradeRequest {
-  readonly socket: Duplex;
-  readonly head: Buffer;
-}
-
 /**
  * The relay's front door on 127.0.0.1: the guards, CORS, the token check and the route table;
  * it keeps the live clients and their heartbeat, and owns what it stops.
  */
-export class RelayServer implements LiveSocketHost {
+export class RelayServer implements FrontDoor {
   readonly parts: RelayParts;
   readonly allowedOrigins: readonly string[];
   readonly port: number;

@@ -7,7 +7,7 @@ import { bodyObject } from "./request_body.ts";
 import { RELAY_ROUTES } from "../relay_routes.ts";
 import { sendBytes, sendJson } from "./replies.ts";
 import { readJsonBody } from "./request_body.ts";
-import type { RouteHandler } from "./server.ts";
+import type { RouteHandler } from "./route_table.ts";
 import { send, TestRelay } from "../testing/test_relay.ts";
 
 const FIRST_ORIGIN = "https://selvane.app";

@@ -8,7 +8,8 @@ import type { MixerTarget } from "../shared/target.ts";
 import { MemoryKeyValueStore, MemorySecureStore } from "./memory_stores.ts";
 import { RelaySettings } from "../relay/relay_settings.ts";
 import { buildRelayParts, type RelayParts, type RelayPartsOptions } from "../relay/relay_parts.ts";
-import { RelayServer, type RelayServerOptions, type RouteHandler } from "../relay/server.ts";
+import type { RouteHandler } from "../relay/route_table.ts";
+import { RelayServer, type RelayServerOptions } from "../relay/server.ts";
 import { TrustStore, type TrustPrompter } from "../relay/trust_store.ts";
 
 /** A transport with no native side: every audio call fails. */
