@@ -8,7 +8,10 @@ export default tseslint.config(
     files: ["**/*.ts", "**/*.tsx", "**/*.mts"],
     extends: [tseslint.configs.base],
     languageOptions: {
-      parserOptions: { project: ["./tsconfig.json", "./tsconfig.app.json", "./examples/web-client/tsconfig.json"], tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        project: ["./tsconfig.json", "./tsconfig.app.json", "./examples/web-client/tsconfig.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     linterOptions: { reportUnusedDisableDirectives: "error" },
     rules: {

@@ -163,7 +163,10 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv, pl
 
 /** A comma-separated list of web origins, each exactly as a browser sends it. */
 export function parseOrigins(list: string): string[] {
-  const origins = list.split(",").map((o) => o.trim()).filter((o) => o !== "");
+  const origins = list
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "");
   if (origins.length === 0) throw new UsageError("The list of allowed origins is empty");
   for (const origin of origins) {
     let parsed: URL | undefined;

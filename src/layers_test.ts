@@ -156,7 +156,15 @@ describe("import layers", () => {
   });
 
   it("finds no circle of imports among the product files", () => {
-    assert.equal(findCircle(new Map([["a.ts", ["b.ts"]], ["b.ts", ["a.ts"]]]))?.join(" -> "), "a.ts -> b.ts -> a.ts");
+    assert.equal(
+      findCircle(
+        new Map([
+          ["a.ts", ["b.ts"]],
+          ["b.ts", ["a.ts"]],
+        ]),
+      )?.join(" -> "),
+      "a.ts -> b.ts -> a.ts",
+    );
     assert.deepEqual(findCircle(importGraph()), undefined);
   });
 });

@@ -33,7 +33,10 @@ describe("the npm package", () => {
     const prefix = join(dir, "prefix");
     npm(["install", "--global", "--prefix", prefix, "--offline", "--no-audit", "--no-fund", join(dir, packed.filename)], dir);
     const installed = await readdir(join(prefix, "lib", "node_modules", "selvane-relay"));
-    assert.deepEqual(installed.filter((name) => name === "node_modules"), []);
+    assert.deepEqual(
+      installed.filter((name) => name === "node_modules"),
+      [],
+    );
 
     const relay = spawn(join(prefix, "bin", "selvane-relay"), ["--start", "--headless", "--data-dir", join(dir, "data")], {
       cwd: dir,

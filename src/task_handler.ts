@@ -52,7 +52,11 @@ export interface RelayTaskOptions {
   /** The relay port; only tests change it. */
   port?: number;
   /** Makes a mixer link; `onAnsweringChange` tells the user when the mixer stops or starts answering again. */
-  createMixerLink?: (target: MixerTarget, cache: StateCache | undefined, onAnsweringChange: (answering: boolean) => void) => RuntimeMixerLink;
+  createMixerLink?: (
+    target: MixerTarget,
+    cache: StateCache | undefined,
+    onAnsweringChange: (answering: boolean) => void,
+  ) => RuntimeMixerLink;
   answerGuardMs?: number;
   /** The scan's view of the device's networks; the system's list otherwise. */
   listInterfaces?: InterfaceLister;

@@ -513,10 +513,13 @@ describe("the mixer link follows the approved device's port", () => {
       await new Promise((r) => setTimeout(r, 50));
       assert.equal((await subscription()).mixer, `127.0.0.1:${mixer.port}`);
       assert.equal(await facility.dataStore.getInt("relay.mixer.port"), mixer.port);
-      assert.deepEqual(facility.notices.filter((text) => text.startsWith("Mixer")), [
-        `Mixer 127.0.0.1:${silent.port} approved; the relay subscribes to what it pushes`,
-        `Mixer 127.0.0.1 answers on port ${mixer.port}; the relay now subscribes there`,
-      ]);
+      assert.deepEqual(
+        facility.notices.filter((text) => text.startsWith("Mixer")),
+        [
+          `Mixer 127.0.0.1:${silent.port} approved; the relay subscribes to what it pushes`,
+          `Mixer 127.0.0.1 answers on port ${mixer.port}; the relay now subscribes there`,
+        ],
+      );
       handler.handleRepeat();
       assert.equal(facility.toApp.at(-1)?.mixer_answering, true);
     } finally {

@@ -120,7 +120,10 @@ describe("app page in Chromium, following the relay", () => {
     try {
       await page.goto(bridge.address);
       await page.locator(".key-notice").waitFor();
-      assert.match(String(await page.locator(".key-notice").textContent()), /This page has no key.*press o in its terminal, or open the file open_app\.html/);
+      assert.match(
+        String(await page.locator(".key-notice").textContent()),
+        /This page has no key.*press o in its terminal, or open the file open_app\.html/,
+      );
       assert.equal(await page.locator("button").count(), 0);
       await page.goto(`${bridge.address}#k=${"A".repeat(43)}`);
       await page.reload();
@@ -140,7 +143,8 @@ describe("app page in Chromium, following the relay", () => {
     // Timers that fire a little before the clock says they are due, as a coarsened browser clock can.
     await early.addInitScript(() => {
       const original = globalThis.setTimeout;
-      (globalThis as { setTimeout: unknown }).setTimeout = (callback: () => void, ms?: number) => original(callback, Math.max(0, (ms ?? 0) - 30));
+      (globalThis as { setTimeout: unknown }).setTimeout = (callback: () => void, ms?: number) =>
+        original(callback, Math.max(0, (ms ?? 0) - 30));
     });
     let late: Page | undefined;
     try {

@@ -145,10 +145,7 @@ export function removeDotSegments(path: string): string {
   return output.join("");
 }
 
-type ExchangeOutcome =
-  | { kind: "timeout" }
-  | { kind: "tooLarge"; status: number }
-  | { kind: "response"; status: number; body: Buffer };
+type ExchangeOutcome = { kind: "timeout" } | { kind: "tooLarge"; status: number } | { kind: "response"; status: number; body: Buffer };
 
 interface ExchangeRequest {
   agent: http.Agent;

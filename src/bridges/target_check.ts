@@ -25,7 +25,9 @@ export function checkTargetPort(port: number): void {
 
 /** A proxy's answer (502) to a target that no connection can reach: refused before anyone is asked. */
 export function unreachableReply(
-  decision: { readonly kind: "outOfRange"; readonly error: string; readonly target: string } | { readonly kind: "notIpLiteral"; readonly target: string },
+  decision:
+    | { readonly kind: "outOfRange"; readonly error: string; readonly target: string }
+    | { readonly kind: "notIpLiteral"; readonly target: string },
   ip: string,
 ): EndpointReply {
   const error = decision.kind === "outOfRange" ? decision.error : targetHostProblem(ip)!;

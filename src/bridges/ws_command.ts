@@ -97,11 +97,7 @@ function commandUrl(ip: string, port: number): string {
   return `ws://${net.isIP(ip) === 6 ? `[${ip}]` : ip}:${port}`;
 }
 
-type CommandOutcome =
-  | { kind: "timeout" }
-  | { kind: "tooLarge" }
-  | { kind: "failure"; text: string }
-  | { kind: "reply"; data: Buffer };
+type CommandOutcome = { kind: "timeout" } | { kind: "tooLarge" } | { kind: "failure"; text: string } | { kind: "reply"; data: Buffer };
 
 type Phase = "connecting" | "waiting" | "done";
 

@@ -180,7 +180,13 @@ describe("app bridge", () => {
     for (const page of pages) page.ws.close();
     await Promise.all(pages.map((p) => p.closed));
 
-    const small = await AppBridge.start({ openFacility: () => new RecordingFacility(), key: KEY, pageFiles: new Map(), port: 0, maxPages: 2 });
+    const small = await AppBridge.start({
+      openFacility: () => new RecordingFacility(),
+      key: KEY,
+      pageFiles: new Map(),
+      port: 0,
+      maxPages: 2,
+    });
     try {
       const tabs = [connect(small.port), connect(small.port), connect(small.port)];
       for (const tab of tabs) {
@@ -210,8 +216,14 @@ describe("app bridge", () => {
       ["[1]", { id: null, ok: false, error: "Invalid call" }],
       [JSON.stringify({ id: -1, op: "startService" }), { id: null, ok: false, error: "Invalid call id" }],
       [JSON.stringify({ id: 2, op: "eval" }), { id: 2, ok: false, error: 'Unknown operation "eval"' }],
-      [JSON.stringify({ id: 3, op: "saveBool", args: { key: "relay.mixer.ip", value: true } }), { id: 3, ok: false, error: 'Unknown setting "relay.mixer.ip"' }],
-      [JSON.stringify({ id: 4, op: "saveBool", args: { key: "relay.keep_alive", value: "yes" } }), { id: 4, ok: false, error: 'Invalid arguments for "saveBool"' }],
+      [
+        JSON.stringify({ id: 3, op: "saveBool", args: { key: "relay.mixer.ip", value: true } }),
+        { id: 3, ok: false, error: 'Unknown setting "relay.mixer.ip"' },
+      ],
+      [
+        JSON.stringify({ id: 4, op: "saveBool", args: { key: "relay.keep_alive", value: "yes" } }),
+        { id: 4, ok: false, error: 'Invalid arguments for "saveBool"' },
+      ],
       [JSON.stringify({ id: 5, op: "stopService" }), { id: 5, ok: false, error: "Stop failed" }],
     ];
     let count = 1;

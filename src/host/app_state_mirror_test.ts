@@ -13,8 +13,21 @@ describe("app state mirror", () => {
     assert.deepEqual(plain(first), [{ running: false }, { prompting: false }]);
 
     mirror.started();
-    mirror.fromService(new Map<string, AppMessageValue>([["clients", 1], ["idle_sec", null], ["paired", true], ["mixer", null]]));
-    mirror.fromService(new Map<string, string | boolean>([["prompting", true], ["prompt_text", "Q?"], ["prompt_detail", "asked by x"]]));
+    mirror.fromService(
+      new Map<string, AppMessageValue>([
+        ["clients", 1],
+        ["idle_sec", null],
+        ["paired", true],
+        ["mixer", null],
+      ]),
+    );
+    mirror.fromService(
+      new Map<string, string | boolean>([
+        ["prompting", true],
+        ["prompt_text", "Q?"],
+        ["prompt_detail", "asked by x"],
+      ]),
+    );
     const late: AppMessage[] = [];
     mirror.watch((m) => late.push(m));
     assert.deepEqual(plain(late), [

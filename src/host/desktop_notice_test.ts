@@ -25,8 +25,17 @@ class FakeNotifications extends dbus.interface.Interface {
   /** How Notify answers: as a service should, with a failure and its stack trace, or never. */
   mode: "answer" | "fail" | "never" = "answer";
   private nextId = 40;
-  Notify(_app: string, replaces: number, _icon: string, summary: string, body: string, actions: string[], hints: Record<string, dbus.Variant>) {
-    if (this.mode === "fail") throw new dbus.DBusError("org.example.Failed", "Notify failed\n    at Notifier.show (notifier.js:1:1)\n    at main (main.js:2:2)");
+  Notify(
+    _app: string,
+    replaces: number,
+    _icon: string,
+    summary: string,
+    body: string,
+    actions: string[],
+    hints: Record<string, dbus.Variant>,
+  ) {
+    if (this.mode === "fail")
+      throw new dbus.DBusError("org.example.Failed", "Notify failed\n    at Notifier.show (notifier.js:1:1)\n    at main (main.js:2:2)");
     if (this.mode === "never") return new Promise<number>(() => undefined);
     this.shown.push({ replaces, summary, body, actions, urgency: hints["urgency"]?.value });
     return replaces === 0 ? ++this.nextId : replaces;
@@ -67,7 +76,9 @@ async function startBus(dir: string): Promise<{ daemon: ChildProcess; address: s
   <policy context="default"><allow send_destination="*"/><allow receive_sender="*"/><allow own="*"/></policy>
 </busconfig>`,
   );
-  const daemon = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
+  const daemon = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--print-address=1"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
   const address = await new Promise<string>((resolve, reject) => {
     daemon.once("error", reject);
     daemon.stdout!.once("data", (chunk) => resolve(String(chunk).trim()));
@@ -85,7 +96,12 @@ const QUESTION: NotificationState = {
     { id: "relay_deny", label: "Deny" },
   ],
 };
-const RUNNING: NotificationState = { service: "running", title: "Selvane Relay running", text: "Waiting", buttons: [{ id: "relay_stop", label: "Stop" }] };
+const RUNNING: NotificationState = {
+  service: "running",
+  title: "Selvane Relay running",
+  text: "Waiting",
+  buttons: [{ id: "relay_stop", label: "Stop" }],
+};
 
 describe("desktop notice", () => {
   let dir: string;
@@ -133,7 +149,13 @@ describe("desktop notice", () => {
     notice.show(QUESTION);
     await until(() => fake.shown.length === 2);
     const [first, second] = fake.shown;
-    assert.deepEqual(first, { replaces: 0, summary: "Selvane Relay running", body: "Waiting", actions: ["default", "Open app", "relay_stop", "Stop"], urgency: 1 });
+    assert.deepEqual(first, {
+      replaces: 0,
+      summary: "Selvane Relay running",
+      body: "Waiting",
+      actions: ["default", "Open app", "relay_stop", "Stop"],
+      urgency: 1,
+    });
     assert.equal(second!.replaces, 41, "the question replaces the running notification");
     // Each line of the detail stands on its own line of the body.
     assert.equal(

@@ -170,7 +170,11 @@ describe("facility host", () => {
     } finally {
       await facility.stopService();
     }
-    assert.deepEqual(logs.filter((l) => l.startsWith("Audio")), [audio.problem], "one line");
+    assert.deepEqual(
+      logs.filter((l) => l.startsWith("Audio")),
+      [audio.problem],
+      "one line",
+    );
   });
 
   it("answers the desktop's permission checks as granted", async () => {
@@ -205,14 +209,20 @@ describe("facility host", () => {
     assert.equal(await facility.startService(), true);
     assert.equal(await facility.stopService(), true);
     assert.deepEqual(stops, ["request"]);
-    assert.deepEqual(logs.filter((l) => /did not stop|unexpectedly/.test(l)), []);
+    assert.deepEqual(
+      logs.filter((l) => /did not stop|unexpectedly/.test(l)),
+      [],
+    );
   });
 
   it("reports a crashed service and stays up for the next start", async () => {
     const { facility, logs, shown } = host("crash.mjs");
     assert.equal(await facility.startService(), true);
     await until(() => facility.serviceState === "stopped");
-    assert.ok(logs.some((l) => l.includes("boom")), logs.join("\n"));
+    assert.ok(
+      logs.some((l) => l.includes("boom")),
+      logs.join("\n"),
+    );
     assert.equal(shown.at(-1)?.service, "stopped");
     assert.equal(await facility.startService(), true);
     await facility.stopService();

@@ -27,7 +27,10 @@ export interface PageOpenerOptions {
 /** The program that opens `file`: `$BROWSER` when set, else the platform's own opener. */
 export function openerCommand(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, file: string): { command: string; args: string[] } {
   // $BROWSER may list several browsers separated by ":"; the first is taken, "%s" marks the file.
-  const browser = env.BROWSER?.split(":")[0]?.trim().split(/\s+/).filter((part) => part !== "");
+  const browser = env.BROWSER?.split(":")[0]
+    ?.trim()
+    .split(/\s+/)
+    .filter((part) => part !== "");
   if (browser && browser.length > 0) {
     const args = browser.slice(1);
     const marked = args.some((a) => a.includes("%s"));

@@ -50,7 +50,10 @@ describe("page opener", () => {
     const { page, said, spawned } = opener();
     await page.open(URL_WITH_KEY);
     const file = join(dir, OPEN_FILE);
-    assert.deepEqual(spawned.map((s) => [s.command, s.args, s.detached]), [["xdg-open", [file], true]]);
+    assert.deepEqual(
+      spawned.map((s) => [s.command, s.args, s.detached]),
+      [["xdg-open", [file], true]],
+    );
     assert.ok(!spawned[0]!.args.join(" ").includes("#k="));
     assert.equal((await stat(file)).mode & 0o777, 0o600);
     assert.match(await readFile(file, "utf8"), new RegExp(`content="0;url=${URL_WITH_KEY.replace(/[.]/g, "\\.")}"`));

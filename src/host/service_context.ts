@@ -12,7 +12,14 @@ import {
   type ServiceStopReason,
 } from "../task_handler.ts";
 import { callClient } from "../shared/call_channel.ts";
-import { HOST_OPERATIONS, type HostOperations, type HostToService, type ServiceCall, type ServiceConfig, type ServiceToHost } from "./service_messages.ts";
+import {
+  HOST_OPERATIONS,
+  type HostOperations,
+  type HostToService,
+  type ServiceCall,
+  type ServiceConfig,
+  type ServiceToHost,
+} from "./service_messages.ts";
 
 /** The facility as seen from inside the service's worker: every operation is a message to the host. */
 class WorkerFacility implements ServiceFacility {
@@ -31,7 +38,12 @@ class WorkerFacility implements ServiceFacility {
   }
 
   updateNotification(title: string, text: string, buttons: readonly NotificationButton[], detail?: string): Promise<boolean> {
-    return this.host.updateNotification(title, text, buttons.map((b) => ({ id: b.id, label: b.label })), detail);
+    return this.host.updateNotification(
+      title,
+      text,
+      buttons.map((b) => ({ id: b.id, label: b.label })),
+      detail,
+    );
   }
 
   stopService(reason?: ServiceStopReason): Promise<boolean> {

@@ -7,7 +7,15 @@ import type { NotificationButton } from "../prompt/notification_button.ts";
 import type { AppMessageValue, ServiceStopReason } from "../task_handler.ts";
 
 /** The data store's operations, which the host runs on its own store. */
-export const STORE_OPERATIONS = ["getString", "getInt", "getBool", "setString", "setInt", "setBool", "remove"] as const satisfies readonly OperationName<KeyValueStore>[];
+export const STORE_OPERATIONS = [
+  "getString",
+  "getInt",
+  "getBool",
+  "setString",
+  "setInt",
+  "setBool",
+  "remove",
+] as const satisfies readonly OperationName<KeyValueStore>[];
 
 /** A notification button as it crosses to the host: its id and its label only. */
 export type PlainButton = Pick<NotificationButton, "id" | "label">;

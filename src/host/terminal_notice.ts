@@ -7,10 +7,7 @@ import { isTerminalForeground } from "./terminal_foreground.ts";
 
 /** What the user asked for at the terminal. */
 export type NoticeInput =
-  | { kind: "button"; id: "relay_allow" | "relay_deny" | "relay_stop" }
-  | { kind: "start" }
-  | { kind: "open" }
-  | { kind: "quit" };
+  { kind: "button"; id: "relay_allow" | "relay_deny" | "relay_stop" } | { kind: "start" } | { kind: "open" } | { kind: "quit" };
 
 const LINE_INPUTS: ReadonlyMap<string, NoticeInput> = new Map<string, NoticeInput>([
   ["relay_allow", { kind: "button", id: "relay_allow" }],

@@ -2,7 +2,15 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
 import { FakeClock } from "../testing/fake_clock.ts";
-import { noticeChoices, noticeHeadline, parseNoticeKey, parseNoticeLine, pressedKey, printable, TerminalNotice } from "./terminal_notice.ts";
+import {
+  noticeChoices,
+  noticeHeadline,
+  parseNoticeKey,
+  parseNoticeLine,
+  pressedKey,
+  printable,
+  TerminalNotice,
+} from "./terminal_notice.ts";
 
 describe("terminal notice", () => {
   it("reads button ids, labels in any case, and host commands from lines", () => {
@@ -50,7 +58,9 @@ describe("terminal notice", () => {
     input.setRawMode = () => {};
     const output = new PassThrough();
     const pressed: string[] = [];
-    const notice = new TerminalNotice(input, output, (i) => pressed.push(i.kind === "button" ? i.id : i.kind), { isForeground: () => true });
+    const notice = new TerminalNotice(input, output, (i) => pressed.push(i.kind === "button" ? i.id : i.kind), {
+      isForeground: () => true,
+    });
     for (const chunk of ["\u001b[A", "\u001b[200~abc", "a", "d\u001b[201~", "xa", "a"]) input.write(chunk);
     notice.close();
     assert.deepEqual(pressed, ["relay_allow"], "only the last, typed a");
@@ -97,10 +107,24 @@ describe("terminal notice", () => {
     output.on("data", (d) => (printed += String(d)));
     const clock = new FakeClock(new Date(2026, 11, 20, 9, 30, 5).getTime());
     const notice = new TerminalNotice(input, output, () => {}, { clock });
-    const running = { service: "running" as const, title: "Selvane Relay running", text: "Waiting for the Selvane MiniApp", buttons: [{ id: "relay_stop", label: "Stop" }] };
+    const running = {
+      service: "running" as const,
+      title: "Selvane Relay running",
+      text: "Waiting for the Selvane MiniApp",
+      buttons: [{ id: "relay_stop", label: "Stop" }],
+    };
     notice.shown(running);
     notice.show(running);
-    notice.show({ ...running, title: "Selvane Relay", text: "Allow the app?", detail: "asked by https://app.selvane.app\nAllow replaces the approved mixer 10.0.0.2\u001b[2J", buttons: [{ id: "relay_allow", label: "Allow" }, { id: "relay_deny", label: "Deny" }] });
+    notice.show({
+      ...running,
+      title: "Selvane Relay",
+      text: "Allow the app?",
+      detail: "asked by https://app.selvane.app\nAllow replaces the approved mixer 10.0.0.2\u001b[2J",
+      buttons: [
+        { id: "relay_allow", label: "Allow" },
+        { id: "relay_deny", label: "Deny" },
+      ],
+    });
     notice.show({ ...running, text: "Mixer control is available while the MiniApp is open" });
     notice.say("Done\u001b[2J");
     notice.close();
@@ -122,8 +146,17 @@ describe("terminal notice", () => {
     output.on("data", (d) => (printed += String(d)));
     const clock = new FakeClock(new Date(2026, 11, 20, 9, 30, 5).getTime());
     const notice = new TerminalNotice(new PassThrough(), output, () => {}, { clock });
-    const buttons = [{ id: "relay_allow", label: "Allow" }, { id: "relay_deny", label: "Deny" }];
-    notice.show({ service: "running", title: "Selvane Relay", text: "Allow the app?", detail: "asked by x\nAllow replaces the approved mixer 10.0.0.2", buttons });
+    const buttons = [
+      { id: "relay_allow", label: "Allow" },
+      { id: "relay_deny", label: "Deny" },
+    ];
+    notice.show({
+      service: "running",
+      title: "Selvane Relay",
+      text: "Allow the app?",
+      detail: "asked by x\nAllow replaces the approved mixer 10.0.0.2",
+      buttons,
+    });
     notice.show({ service: "running", title: "Selvane Relay running", text: "Ready", buttons: [{ id: "relay_stop", label: "Stop" }] });
     notice.close();
     assert.equal(

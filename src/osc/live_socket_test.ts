@@ -62,7 +62,9 @@ describe("live WebSocket", () => {
     for (const target of [url, `${url}?token=wrong`]) {
       const client = new WebSocket(target);
       client.on("error", () => {});
-      const status = await new Promise<number>((resolve) => client.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)));
+      const status = await new Promise<number>((resolve) =>
+        client.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)),
+      );
       assert.equal(status, 401, target);
       client.terminate();
     }
@@ -148,7 +150,9 @@ describe("live WebSocket", () => {
     const client = new LiveClient(url, { Authorization: `Bearer ${relay.token}` });
     await client.opened();
     const logged = relay.parts.auditLog.size;
-    client.send(JSON.stringify({ type: "osc_exchange", request_id: 1, osc_address: "/xinfo", target_ip: "127.0.0.1", target_port: mixer.port }));
+    client.send(
+      JSON.stringify({ type: "osc_exchange", request_id: 1, osc_address: "/xinfo", target_ip: "127.0.0.1", target_port: mixer.port }),
+    );
     client.send('{"type":"ping"}');
     const first = await client.next();
     const second = await client.next();

@@ -53,12 +53,7 @@ export async function runOscCommand(
   const address = request.get("osc_address");
   const targetIp = request.get("target_ip");
   if (typeof address !== "string" || typeof targetIp !== "string") {
-    context.auditLog.addEntry(
-      typeof address === "string" ? address : "",
-      0,
-      "badRequest",
-      typeof targetIp === "string" ? targetIp : "",
-    );
+    context.auditLog.addEntry(typeof address === "string" ? address : "", 0, "badRequest", typeof targetIp === "string" ? targetIp : "");
     return { status: 400, body: { ok: false, error: "osc_address and target_ip are required" } };
   }
 

@@ -126,7 +126,12 @@ describe("POST /osc", () => {
       expect_reply: false,
     });
     assert.deepEqual(set.json, { ok: true, reply: null, timeout: false, error: null });
-    const read = await relay.post("/osc", { osc_address: "/ch/05/mix/fader", target_ip: "127.0.0.1", target_port: mixer.port + 0.9, expect_reply: "false" });
+    const read = await relay.post("/osc", {
+      osc_address: "/ch/05/mix/fader",
+      target_ip: "127.0.0.1",
+      target_port: mixer.port + 0.9,
+      expect_reply: "false",
+    });
     assert.deepEqual(read.json.reply, { osc_address: "/ch/05/mix/fader", args: [0.5] });
     assert.equal(relay.prompter.questions.length, 1, "the approved target is not asked about again");
     assert.ok(relay.parts.exchangeSockets.readyCount("udp4") > 0, "the next exchanges' sockets are made ahead");
@@ -136,18 +141,54 @@ describe("POST /osc", () => {
     const cases: Array<{ body: string; status: number; json: object; audit?: [string, string, number, string] }> = [
       { body: "", status: 400, json: { error: "invalid json" } },
       { body: "[1]", status: 400, json: { error: "invalid json" } },
-      { body: '{"osc_address":"/xinfo"}', status: 400, json: { ok: false, error: "osc_address and target_ip are required" }, audit: ["/xinfo", "", 0, "badRequest"] },
-      { body: '{"osc_address":5,"target_ip":"127.0.0.1"}', status: 400, json: { ok: false, error: "osc_address and target_ip are required" }, audit: ["", "127.0.0.1", 0, "badRequest"] },
-      { body: '{"osc_address":"xremote","target_ip":"127.0.0.19"}', status: 403, json: { ok: false, error: "command not allowed: xremote" }, audit: ["xremote", "127.0.0.19:10024", 0, "deniedPolicy"] },
-      { body: '{"osc_address":"/","target_ip":"127.0.0.19","args":[1]}', status: 403, json: { ok: false, error: "command not allowed: /" }, audit: ["/", "127.0.0.19:10024", 1, "deniedPolicy"] },
+      {
+        body: '{"osc_address":"/xinfo"}',
+        status: 400,
+        json: { ok: false, error: "osc_address and target_ip are required" },
+        audit: ["/xinfo", "", 0, "badRequest"],
+      },
+      {
+        body: '{"osc_address":5,"target_ip":"127.0.0.1"}',
+        status: 400,
+        json: { ok: false, error: "osc_address and target_ip are required" },
+        audit: ["", "127.0.0.1", 0, "badRequest"],
+      },
+      {
+        body: '{"osc_address":"xremote","target_ip":"127.0.0.19"}',
+        status: 403,
+        json: { ok: false, error: "command not allowed: xremote" },
+        audit: ["xremote", "127.0.0.19:10024", 0, "deniedPolicy"],
+      },
+      {
+        body: '{"osc_address":"/","target_ip":"127.0.0.19","args":[1]}',
+        status: 403,
+        json: { ok: false, error: "command not allowed: /" },
+        audit: ["/", "127.0.0.19:10024", 1, "deniedPolicy"],
+      },
       { body: '{"osc_address":"/Ch/01","target_ip":"127.0.0.19"}', status: 403, json: { ok: false, error: "command not allowed: /Ch/01" } },
       {
         body: '{"osc_address":"/lr/mix/on","target_ip":"127.0.0.19","target_port":"99","args":[0]}',
         status: 409,
-        json: { ok: false, needs_confirm: true, danger: "master_mute", osc_address: "/lr/mix/on", error: "confirmation required: /lr/mix/on (master_mute)" },
+        json: {
+          ok: false,
+          needs_confirm: true,
+          danger: "master_mute",
+          osc_address: "/lr/mix/on",
+          error: "confirmation required: /lr/mix/on (master_mute)",
+        },
         audit: ["/lr/mix/on", "127.0.0.19:99", 1, "needsConfirm"],
       },
-      { body: '{"osc_address":"/dca/1/on","target_ip":"127.0.0.19","args":[0],"confirm":"true"}', status: 409, json: { ok: false, needs_confirm: true, danger: "dca_mute", osc_address: "/dca/1/on", error: "confirmation required: /dca/1/on (dca_mute)" } },
+      {
+        body: '{"osc_address":"/dca/1/on","target_ip":"127.0.0.19","args":[0],"confirm":"true"}',
+        status: 409,
+        json: {
+          ok: false,
+          needs_confirm: true,
+          danger: "dca_mute",
+          osc_address: "/dca/1/on",
+          error: "confirmation required: /dca/1/on (dca_mute)",
+        },
+      },
     ];
     for (const c of cases) {
       const before = relay.parts.auditLog.size;
@@ -160,7 +201,11 @@ describe("POST /osc", () => {
         assert.deepEqual([entry.address, entry.target, entry.args, entry.outcome], c.audit, c.body);
       }
     }
-    assert.deepEqual(relay.prompter.questions.filter((q) => q.includes("127.0.0.19")), [], "nothing refused here was asked about");
+    assert.deepEqual(
+      relay.prompter.questions.filter((q) => q.includes("127.0.0.19")),
+      [],
+      "nothing refused here was asked about",
+    );
   });
 
   it("refuses a port that no datagram can go to, of any size, before anyone is asked", async () => {
@@ -217,7 +262,10 @@ describe("POST /osc", () => {
       assert.equal(lastAudit()?.outcome, "badRequest");
     }
     assert.equal(relay.prompter.questions.length, asked, "nobody was asked");
-    assert.deepEqual([await relay.dataStore.getString("relay.mixer.ip"), await relay.dataStore.getInt("relay.mixer.port")], ["127.0.0.1", stored]);
+    assert.deepEqual(
+      [await relay.dataStore.getString("relay.mixer.ip"), await relay.dataStore.getInt("relay.mixer.port")],
+      ["127.0.0.1", stored],
+    );
     assert.equal(relay.trustStore.approvedTarget, approved);
     await relay.trustStore.forgetMixer();
 

@@ -52,7 +52,14 @@ describe("request guards", () => {
     const cases: Array<[string, string, Array<[string, string]>]> = [
       ["/health", "/health", []],
       ["/health/", "/health/", []],
-      ["/state?address=%2Fch%2F01&token=a%2Bb", "/state", [["address", "/ch/01"], ["token", "a+b"]]],
+      [
+        "/state?address=%2Fch%2F01&token=a%2Bb",
+        "/state",
+        [
+          ["address", "/ch/01"],
+          ["token", "a+b"],
+        ],
+      ],
       ["/h%65alth", "/h%65alth", []],
       ["//evil/health", "//evil/health", []],
       ["http://127.0.0.1:8765/health?x=1", "/health", [["x", "1"]]],

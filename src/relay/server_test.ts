@@ -43,7 +43,16 @@ const TEST_ROUTES = new Map<string, RouteHandler>([
   [
     "GET /test-bytes",
     ({ origins, res }) =>
-      sendBytes(res, origins, Buffer.from([0, 1, 2, 255]), "audio/wav", new Map([["X-Sample-Rate", "48000"], ["X-Channels", "1"]])),
+      sendBytes(
+        res,
+        origins,
+        Buffer.from([0, 1, 2, 255]),
+        "audio/wav",
+        new Map([
+          ["X-Sample-Rate", "48000"],
+          ["X-Channels", "1"],
+        ]),
+      ),
   ],
 ]);
 
@@ -56,14 +65,34 @@ describe("front door", () => {
 
   it("answers each guard and route with its fixed reply", async () => {
     const t = () => relay.token;
-    const cases: Array<{ name: string; path: string; method?: string; headers?: () => Record<string, string>; host?: boolean; status: number; body?: object }> = [
+    const cases: Array<{
+      name: string;
+      path: string;
+      method?: string;
+      headers?: () => Record<string, string>;
+      host?: boolean;
+      status: number;
+      body?: object;
+    }> = [
       { name: "bad host", path: "/health", headers: () => ({ Host: "192.168.1.5:8765" }), status: 403, body: { error: "bad host" } },
       { name: "upper-case host", path: "/health", headers: () => ({ Host: "LOCALHOST" }), status: 403, body: { error: "bad host" } },
       { name: "no host", path: "/nothing", host: false, status: 401, body: { error: "unauthorized" } },
       { name: "localhost host", path: "/nothing", headers: () => ({ Host: "localhost:8765" }), status: 401 },
-      { name: "bad origin", path: "/health", headers: () => ({ Origin: "https://evil.example" }), status: 403, body: { error: "origin not allowed" } },
+      {
+        name: "bad origin",
+        path: "/health",
+        headers: () => ({ Origin: "https://evil.example" }),
+        status: 403,
+        body: { error: "origin not allowed" },
+      },
       { name: "GET /pair without token", path: "/pair", status: 401, body: { error: "unauthorized" } },
-      { name: "GET /pair with token", path: "/pair", headers: () => ({ Authorization: `Bearer ${t()}` }), status: 404, body: { error: "not found" } },
+      {
+        name: "GET /pair with token",
+        path: "/pair",
+        headers: () => ({ Authorization: `Bearer ${t()}` }),
+        status: 404,
+        body: { error: "not found" },
+      },
       { name: "/health/ without token", path: "/health/", status: 401 },
       { name: "/health/ with token", path: "/health/", headers: () => ({ Authorization: `Bearer ${t()}` }), status: 404 },
       { name: "GET /osc is 404 not 405", path: "/osc", headers: () => ({ Authorization: `Bearer ${t()}` }), status: 404 },
@@ -107,7 +136,10 @@ describe("front door", () => {
         assert.ok(reply.endsWith(body), `${path} ${headers}: ${reply}`);
       }
     }
-    const single = await rawRequest(relay.port, `GET /audit HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${origin}\r\n${good}\r\nConnection: close\r\n\r\n`);
+    const single = await rawRequest(
+      relay.port,
+      `GET /audit HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${origin}\r\n${good}\r\nConnection: close\r\n\r\n`,
+    );
     assert.match(single, /^HTTP\/1\.1 200 /);
   });
 
@@ -133,7 +165,15 @@ describe("front door", () => {
     const full = await relay.authed("/health", { method: "POST" });
     assert.equal(relay.activity, before + 1);
     assert.deepEqual(Object.keys(full.json), [
-      "ok", "service", "version", "paired", "instance_id", "started_at", "uptime_sec", "ws_clients", "subscription",
+      "ok",
+      "service",
+      "version",
+      "paired",
+      "instance_id",
+      "started_at",
+      "uptime_sec",
+      "ws_clients",
+      "subscription",
     ]);
     assert.match(full.json.instance_id, /^[0-9a-f]{16}$/);
     assert.match(full.json.started_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);

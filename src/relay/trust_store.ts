@@ -179,11 +179,7 @@ export class TrustStore {
     }
   }
 
-  private async shareQuestion(
-    open: Map<string, Promise<boolean>>,
-    key: string,
-    ask: () => Promise<boolean>,
-  ): Promise<boolean> {
+  private async shareQuestion(open: Map<string, Promise<boolean>>, key: string, ask: () => Promise<boolean>): Promise<boolean> {
     const shared = open.get(key);
     if (shared) return shared;
     const question = ask();

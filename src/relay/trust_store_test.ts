@@ -246,7 +246,10 @@ describe("target approval", () => {
       "asked by https://app.selvane.app\nAllow replaces the approved mixer 192.168.1.10",
     ]);
     assert.equal(await data.getString("relay.mixer.ip"), "192.168.1.20");
-    assert.deepEqual(approved.map((t) => t.ip), ["192.168.1.10", "192.168.1.20"]);
+    assert.deepEqual(
+      approved.map((t) => t.ip),
+      ["192.168.1.10", "192.168.1.20"],
+    );
 
     const old = trust.approveTarget("192.168.1.10", 10024);
     await press("relay_deny");

@@ -16,8 +16,7 @@ export function targetLabel(ip: string, port: number | string): string {
 
 /** A request's target port: the port to use, or why it cannot be used. */
 export type TargetPort =
-  | { readonly kind: "port"; readonly port: number }
-  | { readonly kind: "outOfRange"; readonly digits: string; readonly error: string };
+  { readonly kind: "port"; readonly port: number } | { readonly kind: "outOfRange"; readonly digits: string; readonly error: string };
 
 /** The highest port number. */
 export const MAX_PORT = 65535;

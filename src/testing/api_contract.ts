@@ -80,7 +80,9 @@ export class ApiContract {
     const [pointer, response] = this.resolve(responsePointer);
     const problems = this.checkHeaders(pointer, response, reply.headers);
     const content = response.content as Node | undefined;
-    const mediaType = String(header(reply.headers, "content-type") ?? "").split(";")[0]!.trim();
+    const mediaType = String(header(reply.headers, "content-type") ?? "")
+      .split(";")[0]!
+      .trim();
     if (!content) {
       if (reply.body !== "") problems.push(`a body where none is documented: ${reply.body.slice(0, 80)}`);
       return problems;

@@ -29,7 +29,7 @@ export class FakeProcess extends EventEmitter implements AudioProcess {
    * a writer meets backpressure as it would with a real program that plays in real time.
    */
   get received(): Buffer {
-    for (let chunk: Buffer | null; (chunk = this.stdin.read() as Buffer | null) !== null; ) this.input.push(chunk);
+    for (let chunk: Buffer | null; (chunk = this.stdin.read() as Buffer | null) !== null;) this.input.push(chunk);
     return Buffer.concat(this.input);
   }
 

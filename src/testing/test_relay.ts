@@ -88,8 +88,7 @@ export function send(port: number, path: string, options: RequestOptions = {}): 
 }
 
 export interface TestRelayOptions
-  extends Partial<Omit<RelayPartsOptions, "trustStore">>,
-    Partial<Pick<RelayServerOptions, "allowedOrigins" | "random">> {
+  extends Partial<Omit<RelayPartsOptions, "trustStore">>, Partial<Pick<RelayServerOptions, "allowedOrigins" | "random">> {
   /** Guarded routes of the test's own, beside the relay's. */
   extraRoutes?: ReadonlyMap<string, RouteHandler>;
   paired?: boolean;

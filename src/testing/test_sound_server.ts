@@ -17,16 +17,21 @@ export type SoundServerKind = "PulseAudio" | "PipeWire";
 
 const NEEDS: Readonly<Record<SoundServerKind, { programs: string[]; packages: string }>> = {
   PulseAudio: { programs: ["pulseaudio", "pactl", "parec", "pacat"], packages: "pulseaudio pulseaudio-utils" },
-  PipeWire: { programs: ["pipewire", "wireplumber", "pipewire-pulse", "pactl", "parec", "pacat"], packages: "pipewire pipewire-pulse wireplumber pulseaudio-utils" },
+  PipeWire: {
+    programs: ["pipewire", "wireplumber", "pipewire-pulse", "pactl", "parec", "pacat"],
+    packages: "pipewire pipewire-pulse wireplumber pulseaudio-utils",
+  },
 };
 
 /** Each server, and why tests against it cannot run here (or false when they can). */
-export const SOUND_SERVERS: ReadonlyArray<{ kind: SoundServerKind; skip: string | false }> = (["PulseAudio", "PipeWire"] as const).map((kind) => ({
-  kind,
-  skip: NEEDS[kind].programs.every((p) => findProgram(p, process.env.PATH) !== undefined)
-    ? false
-    : `${kind} is not installed (apt install ${NEEDS[kind].packages}): the tests against it are skipped`,
-}));
+export const SOUND_SERVERS: ReadonlyArray<{ kind: SoundServerKind; skip: string | false }> = (["PulseAudio", "PipeWire"] as const).map(
+  (kind) => ({
+    kind,
+    skip: NEEDS[kind].programs.every((p) => findProgram(p, process.env.PATH) !== undefined)
+      ? false
+      : `${kind} is not installed (apt install ${NEEDS[kind].packages}): the tests against it are skipped`,
+  }),
+);
 
 /** The daemon's virtual devices. */
 export const TEST_DEVICES = { outputA: "relay_out_a", outputB: "relay_out_b", microphone: "relay_mic" } as const;

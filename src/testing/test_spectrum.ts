@@ -67,7 +67,12 @@ export function powerShareBelow(samples: ArrayLike<number>, sampleRate: number, 
  * The slope of the spectrum's power density in dB per octave, fitted over octave bands from
  * `fromHz` to `toHz` (pink noise: -3, white: 0), and each band's level in dB.
  */
-export function octaveSlope(samples: ArrayLike<number>, sampleRate: number, fromHz: number, toHz: number): { slope: number; bands: number[] } {
+export function octaveSlope(
+  samples: ArrayLike<number>,
+  sampleRate: number,
+  fromHz: number,
+  toHz: number,
+): { slope: number; bands: number[] } {
   const psd = powerSpectrum(samples);
   const binHz = sampleRate / FRAME;
   const xs: number[] = [];

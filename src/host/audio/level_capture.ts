@@ -38,7 +38,9 @@ export class LevelCapture {
     });
     void child.ended.then((end) => {
       this.idle.cancel();
-      const error = child.stopping ? new NativeAudioError("stopped", "The level capture was stopped") : childFailure(child.program, end, "Reading the level");
+      const error = child.stopping
+        ? new NativeAudioError("stopped", "The level capture was stopped")
+        : childFailure(child.program, end, "Reading the level");
       this.state = { kind: "ended", error };
       this.wake();
     });

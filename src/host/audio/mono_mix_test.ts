@@ -11,6 +11,7 @@ describe("mono mix", () => {
       [[30, 60, 90, -3, -3, -4], 3, [60, -3]],
       [[1, 2, 3], 2, [2]], // an unfinished frame is left out
     ];
-    for (const [samples, channels, mono] of cases) assert.deepEqual([...mixToMono(Int16Array.from(samples), channels)], mono, `${samples} / ${channels}`);
+    for (const [samples, channels, mono] of cases)
+      assert.deepEqual([...mixToMono(Int16Array.from(samples), channels)], mono, `${samples} / ${channels}`);
   });
 });

@@ -128,7 +128,10 @@ export class NativeAudio implements NativeAudioSide {
       );
     }
     if (this.recordingBytes + byteCount > MAX_RECORDINGS_BYTES) {
-      throw new NativeAudioError("busy", "Other recordings are under way and hold all the audio the relay keeps; try again when they are done");
+      throw new NativeAudioError(
+        "busy",
+        "Other recordings are under way and hold all the audio the relay keeps; try again when they are done",
+      );
     }
     this.recordingBytes += byteCount;
     try {
@@ -298,19 +301,33 @@ export class NativeAudio implements NativeAudioSide {
   private async input(id: number | undefined): Promise<ServerDevice> {
     const [sources, defaults] = await Promise.all([this.pactl.listDevices("source"), id === undefined ? this.pactl.defaults() : undefined]);
     const inputs = sources.filter((d) => !isMonitor(d));
-    if (id !== undefined) return found(inputs.find((d) => deviceId("source", d.name) === id), `No input device has id "${id}"`);
+    if (id !== undefined)
+      return found(
+        inputs.find((d) => deviceId("source", d.name) === id),
+        `No input device has id "${id}"`,
+      );
     const missing =
       inputs.length === 0
         ? "No input device: the sound server has no input to record from"
         : `No input device: the default input "${defaults?.source ?? "none"}" is not one (an output's monitor); give an input_id`;
-    return found(inputs.find((d) => d.name === defaults?.source), missing);
+    return found(
+      inputs.find((d) => d.name === defaults?.source),
+      missing,
+    );
   }
 
   /** The server's name of the output with this id, or of the default output. */
   private async output(id: number | undefined): Promise<string> {
     const [sinks, defaults] = await Promise.all([this.pactl.listDevices("sink"), id === undefined ? this.pactl.defaults() : undefined]);
-    if (id !== undefined) return found(sinks.find((d) => deviceId("sink", d.name) === id), `No output device has id "${id}"`).name;
-    return found(sinks.find((d) => d.name === defaults?.sink), "No output device: the sound server has no output to play on").name;
+    if (id !== undefined)
+      return found(
+        sinks.find((d) => deviceId("sink", d.name) === id),
+        `No output device has id "${id}"`,
+      ).name;
+    return found(
+      sinks.find((d) => d.name === defaults?.sink),
+      "No output device: the sound server has no output to play on",
+    ).name;
   }
 }
 

@@ -35,14 +35,22 @@ for (const { kind, skip } of SOUND_SERVERS) {
     let audio: NativeAudio;
     const call = (method: string, args: Record<string, NativeValue> = {}) => audio.handleCall(method, new Map(Object.entries(args)));
     const stream = (direction: "capture" | "playback", device: string, channels: number) =>
-      new AudioChild(direction === "capture" ? "parec" : "pacat", streamArgs(direction, device, { rate: 48_000, channels }, "Test"), server.env, nodeSpawner, systemClock);
+      new AudioChild(
+        direction === "capture" ? "parec" : "pacat",
+        streamArgs(direction, device, { rate: 48_000, channels }, "Test"),
+        server.env,
+        nodeSpawner,
+        systemClock,
+      );
 
     /** RMS of what plays on an output, heard on its monitor for `ms` after `skipMs`, and each 10 ms block's. */
     async function heardOn(sink: string, ms: number, skipMs = 100): Promise<{ rms: number; blocks: number[] }> {
       const child = stream("capture", `${sink}.monitor`, 1);
       const pcm = await captureBytes(child, { frames: ((skipMs + ms) * 48_000) / 1000, captured: 1, kept: 1 }, systemClock, "Listening");
       const samples = samplesOf(pcm).subarray((skipMs * 48_000) / 1000);
-      const blocks = Array.from({ length: Math.floor(samples.length / 480) }, (_, b) => rms(samples.subarray(b * 480, b * 480 + 480), 32768));
+      const blocks = Array.from({ length: Math.floor(samples.length / 480) }, (_, b) =>
+        rms(samples.subarray(b * 480, b * 480 + 480), 32768),
+      );
       return { rms: rms(samples, 32768), blocks };
     }
 
@@ -103,10 +111,15 @@ for (const { kind, skip } of SOUND_SERVERS) {
     });
 
     it("records the pink noise it plays, at its level and slope", async () => {
-      const result = value(await call("record", { input_id: MIC, output_id: OUT_A, duration_ms: 1500, play_pink: true, sample_rate: 48_000, channels: 1 }));
+      const result = value(
+        await call("record", { input_id: MIC, output_id: OUT_A, duration_ms: 1500, play_pink: true, sample_rate: 48_000, channels: 1 }),
+      );
       const wav = (result as Map<string, NativeValue>).get("wav") as Uint8Array;
       const header = new DataView(wav.buffer, wav.byteOffset, 44);
-      assert.deepEqual([Buffer.from(wav.subarray(0, 4)).toString(), header.getUint32(24, true), header.getUint16(22, true), header.getUint32(40, true)], ["RIFF", 48_000, 1, 144_000]);
+      assert.deepEqual(
+        [Buffer.from(wav.subarray(0, 4)).toString(), header.getUint32(24, true), header.getUint16(22, true), header.getUint32(40, true)],
+        ["RIFF", 48_000, 1, 144_000],
+      );
       // The first moments hold the streams' start-up latency; the rest is pink noise.
       const samples = Float64Array.from(samplesOf(wav.subarray(44)).subarray(14_400), (s) => s / 32768);
       const level = dB(rms(samples));
@@ -125,7 +138,13 @@ for (const { kind, skip } of SOUND_SERVERS) {
       assert.equal(audio.runningChildren, players, "no new player");
       const { blocks } = await listening;
       const quietest = Math.min(...blocks);
-      assert.ok(quietest > PINK_RMS / 10, `a 10 ms block at ${dB(quietest).toFixed(1)} dBFS: ${blocks.map((b, i) => (b < PINK_RMS / 10 ? i : "")).filter(String).join(" ")}`);
+      assert.ok(
+        quietest > PINK_RMS / 10,
+        `a 10 ms block at ${dB(quietest).toFixed(1)} dBFS: ${blocks
+          .map((b, i) => (b < PINK_RMS / 10 ? i : ""))
+          .filter(String)
+          .join(" ")}`,
+      );
       value(await call("stopPink"));
     });
 

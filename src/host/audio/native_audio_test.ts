@@ -25,11 +25,17 @@ const listings = (server: string, defaults: string): Listings => ({
   info: `Server Name: ${server}\n${defaults}`,
 });
 const PULSE = listings("pulseaudio", "Default Sink: relay_out_a\nDefault Source: relay_mic\n");
-const PIPEWIRE = listings("pipewire", "Default Sink: alsa_output.pci-0000_00_1f.3.analog-stereo\nDefault Source: alsa_input.pci-0000_00_1f.3.analog-stereo\n");
+const PIPEWIRE = listings(
+  "pipewire",
+  "Default Sink: alsa_output.pci-0000_00_1f.3.analog-stereo\nDefault Source: alsa_input.pci-0000_00_1f.3.analog-stereo\n",
+);
 /** A server with no input at all: its default source is an output's monitor. */
 const NO_INPUT: Listings = {
   ...PULSE,
-  shortSources: PULSE.shortSources.split("\n").filter((line) => line.includes(".monitor")).join("\n"),
+  shortSources: PULSE.shortSources
+    .split("\n")
+    .filter((line) => line.includes(".monitor"))
+    .join("\n"),
   info: "Default Sink: relay_out_a\nDefault Source: relay_out_a.monitor\n",
 };
 const REFUSED = "Connection failure: Connection refused\npa_context_connect() failed: Connection refused\n";
@@ -114,14 +120,22 @@ describe("native audio", () => {
     for (const { server, lists, devices } of cases) {
       const { call, spawner } = setup(pactl(lists));
       const listed = (value(await call("listDevices")) as NativeValue[]).map(plain);
-      const expected = devices.map(([kind, name, description, type]) => ({ id: deviceId(kind, name), name: description, type, is_source: kind === "source" }));
+      const expected = devices.map(([kind, name, description, type]) => ({
+        id: deviceId(kind, name),
+        name: description,
+        type,
+        is_source: kind === "source",
+      }));
       assert.deepEqual(listed, expected, server);
-      assert.deepEqual(spawner.started.map((c) => `${c.program} ${c.args.join(" ")} ${c.env.LC_ALL} ${c.env.PULSE_SERVER}`), [
-        "pactl list short sources C unix:/private/native",
-        "pactl list sources C unix:/private/native",
-        "pactl list short sinks C unix:/private/native",
-        "pactl list sinks C unix:/private/native",
-      ]);
+      assert.deepEqual(
+        spawner.started.map((c) => `${c.program} ${c.args.join(" ")} ${c.env.LC_ALL} ${c.env.PULSE_SERVER}`),
+        [
+          "pactl list short sources C unix:/private/native",
+          "pactl list sources C unix:/private/native",
+          "pactl list short sinks C unix:/private/native",
+          "pactl list sinks C unix:/private/native",
+        ],
+      );
     }
   });
 
@@ -145,7 +159,8 @@ describe("native audio", () => {
     assert.deepEqual(await pending, {
       ok: false,
       code: "no_server",
-      message: "No sound server is reachable: pactl did not answer within 5 s; start PulseAudio, or PipeWire with its PulseAudio service (pipewire-pulse)",
+      message:
+        "No sound server is reachable: pactl did not answer within 5 s; start PulseAudio, or PipeWire with its PulseAudio service (pipewire-pulse)",
     });
     assert.deepEqual(silent.spawner.running(), []);
 
@@ -176,7 +191,11 @@ describe("native audio", () => {
       ],
     ];
     for (const [method, args, code, message] of cases) assert.deepEqual(await call(method, args), { ok: false, code, message }, message);
-    assert.deepEqual(spawner.started.filter((c) => c.program !== "pactl"), [], "nothing was captured or played");
+    assert.deepEqual(
+      spawner.started.filter((c) => c.program !== "pactl"),
+      [],
+      "nothing was captured or played",
+    );
   });
 
   it("records exactly the duration across split chunks while pink noise plays, then ends both", async () => {
@@ -193,14 +212,25 @@ describe("native audio", () => {
     const parec = spawner.last("parec");
     const pacat = spawner.last("pacat");
     assert.deepEqual(parec.args, [
-      "--raw", "--format=s16le", "--rate=8000", "--channels=2", "--latency-msec=20",
-      "--client-name=Selvane Relay", "--stream-name=Recording", "--device=relay_mic",
+      "--raw",
+      "--format=s16le",
+      "--rate=8000",
+      "--channels=2",
+      "--latency-msec=20",
+      "--client-name=Selvane Relay",
+      "--stream-name=Recording",
+      "--device=relay_mic",
     ]);
     assert.equal(pacat.args[0], "--playback");
     assert.ok(pacat.args.includes("--device=relay_out_a") && pacat.args.includes("--channels=1"));
     // 10 ms of 8 kHz stereo is 80 frames, 320 bytes; the pipe cuts mid-sample and delivers more.
     const audio = Buffer.from(Array.from({ length: 400 }, (_, i) => i % 251));
-    for (const [from, to] of [[0, 1], [1, 203], [203, 400]]) parec.stdout.write(audio.subarray(from, to));
+    for (const [from, to] of [
+      [0, 1],
+      [1, 203],
+      [203, 400],
+    ])
+      parec.stdout.write(audio.subarray(from, to));
     const result = value(await reply) as Map<string, NativeValue>;
     const wav = result.get("wav") as Uint8Array;
     assert.deepEqual([wav.length, result.get("sample_rate"), result.get("channels")], [364, 8000, 2]);
@@ -257,7 +287,10 @@ describe("native audio", () => {
     const { call, spawner, clock } = setup();
     assert.equal(value(await call("startMonitor", { input_id: null })), true);
     const [parec, pacat] = [spawner.last("parec"), spawner.last("pacat")];
-    assert.ok(parec.args.includes("--device=relay_mic") && !pacat.args.some((a) => a.startsWith("--device")), "the default input to the default output");
+    assert.ok(
+      parec.args.includes("--device=relay_mic") && !pacat.args.some((a) => a.startsWith("--device")),
+      "the default input to the default output",
+    );
     parec.stdout.write(Buffer.from([1, 2, 3, 4]));
     await until(() => pacat.received.length === 4);
 
@@ -324,14 +357,20 @@ describe("native audio", () => {
   });
 
   it("records, meters and monitors only a real input, and plays only on a real output", async () => {
-    const { call, spawner } = setup(pactl({ ...NO_INPUT, shortSinks: "", info: "Default Sink: @DEFAULT_SINK@\nDefault Source: relay_out_a.monitor\n" }));
+    const { call, spawner } = setup(
+      pactl({ ...NO_INPUT, shortSinks: "", info: "Default Sink: @DEFAULT_SINK@\nDefault Source: relay_out_a.monitor\n" }),
+    );
     const noInput = { ok: false, code: "no_device", message: "No input device: the sound server has no input to record from" };
     const noOutput = { ok: false, code: "no_device", message: "No output device: the sound server has no output to play on" };
     assert.deepEqual(await call("record", { duration_ms: 100 }), noInput);
     assert.deepEqual(await call("readLevel"), noInput);
     assert.deepEqual(await call("startMonitor", { input_id: null }), noInput);
     assert.deepEqual(await call("playPink", { duration_ms: 100 }), noOutput);
-    assert.deepEqual(spawner.started.filter((c) => c.program !== "pactl"), [], "nothing captured what the machine plays");
+    assert.deepEqual(
+      spawner.started.filter((c) => c.program !== "pactl"),
+      [],
+      "nothing captured what the machine plays",
+    );
   });
 
   it("ends a recording whose client has gone, and frees what it held", async () => {
@@ -389,7 +428,10 @@ describe("native audio", () => {
     const first = call("startMonitor", { input_id: deviceId("source", HEADSET) });
     const second = call("startMonitor", { input_id: null });
     await Promise.all([first, second]);
-    assert.deepEqual(spawner.running("parec").map((p) => p.args.at(-1)), ["--device=relay_mic"]);
+    assert.deepEqual(
+      spawner.running("parec").map((p) => p.args.at(-1)),
+      ["--device=relay_mic"],
+    );
     await call("stopMonitor");
   });
 
@@ -416,7 +458,7 @@ describe("native audio", () => {
     assert.ok(Math.abs((level.rms as number) - 0.3536) < 0.01 && (level.mid as number) > 0.3, JSON.stringify(level));
 
     await clock.advance(4_900);
-    assert.ok(plain(value(await call("readLevel"))).rms as number > 0.3, "answered at once from the running capture");
+    assert.ok((plain(value(await call("readLevel"))).rms as number) > 0.3, "answered at once from the running capture");
     await clock.advance(4_900);
     assert.equal(parec.exited, false, "each reading keeps it running");
     await clock.advance(200);
@@ -425,7 +467,11 @@ describe("native audio", () => {
     const silent = call("readLevel");
     await until(() => spawner.running("parec").length === 1);
     await clock.advance(2_000);
-    assert.deepEqual(await silent, { ok: false, code: "no_audio", message: "Reading the level failed: the input gave no audio within 2 s" });
+    assert.deepEqual(await silent, {
+      ok: false,
+      code: "no_audio",
+      message: "Reading the level failed: the input gave no audio within 2 s",
+    });
     await clock.advance(5_000);
     assert.deepEqual(spawner.running(), []);
 
@@ -440,7 +486,7 @@ describe("native audio", () => {
     const fresh = call("readLevel");
     await until(() => spawner.running("parec").length === 2);
     spawner.last("parec").stdout.write(sine(110));
-    assert.ok(plain(value(await fresh)).rms as number > 0.3);
+    assert.ok((plain(value(await fresh)).rms as number) > 0.3);
     await clock.advance(6_000);
     assert.deepEqual(spawner.running(), []);
   });

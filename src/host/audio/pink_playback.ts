@@ -9,7 +9,8 @@ import { childFailure } from "./sound_server_error.ts";
 const PIECE_MS = 20;
 
 /** How a pink-noise playback ended: played out, stopped, or failed. */
-export type PlaybackEnd = { readonly kind: "done" } | { readonly kind: "stopped" } | { readonly kind: "failed"; readonly error: NativeAudioError };
+export type PlaybackEnd =
+  { readonly kind: "done" } | { readonly kind: "stopped" } | { readonly kind: "failed"; readonly error: NativeAudioError };
 
 /**
  * A pacat fed with generated pink noise (mono s16le) on one output: `frames` of it, or until

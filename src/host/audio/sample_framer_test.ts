@@ -10,7 +10,14 @@ describe("sample framer", () => {
     { channels: 1, sizes: [1, 2, 5], frames: [[], [1], [-2, 300, -32768]] },
     { channels: 1, sizes: [3, 3, 1, 1], frames: [[1], [-2, 300], [], [-32768]] },
     { channels: 2, sizes: [3, 3, 2], frames: [[], [1, -2], [300, -32768]] },
-    { channels: 2, sizes: [7, 1], frames: [[1, -2], [300, -32768]] },
+    {
+      channels: 2,
+      sizes: [7, 1],
+      frames: [
+        [1, -2],
+        [300, -32768],
+      ],
+    },
   ];
   it("carries a split sample or frame over to the next chunk", () => {
     for (const { channels, sizes, frames } of cuts) {

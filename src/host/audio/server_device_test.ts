@@ -19,7 +19,7 @@ describe("server devices", () => {
     const text = [
       "Source #3",
       "\tName: card.monitor",
-      "\tDescription: Monitor of Carte \"son\"",
+      '\tDescription: Monitor of Carte "son"',
       "\tMonitor of Sink: card",
       "\tProperties:",
       '\t\tdevice.description = "Monitor of Carte \\"son\\""',
@@ -40,7 +40,11 @@ describe("server devices", () => {
       '\t\tdevice.class = "monitor"',
       '\t\tdevice.description = "PW monitor"',
     ].join("\n");
-    const short = ["3\tcard.monitor\tmodule-null-sink.c\ts16le 2ch 44100Hz\tIDLE", "4\tmic\tmodule-alsa-card.c\ts16le 1ch 48000Hz\tIDLE", "5\tpw.monitor\tPipeWire\tfloat32le 2ch 48000Hz\tSUSPENDED"].join("\n");
+    const short = [
+      "3\tcard.monitor\tmodule-null-sink.c\ts16le 2ch 44100Hz\tIDLE",
+      "4\tmic\tmodule-alsa-card.c\ts16le 1ch 48000Hz\tIDLE",
+      "5\tpw.monitor\tPipeWire\tfloat32le 2ch 48000Hz\tSUSPENDED",
+    ].join("\n");
     const devices = parseDeviceList(short, text, "source");
     assert.deepEqual(
       devices.map((d) => [d.name, d.description, isMonitor(d), deviceType(d)]),
@@ -51,13 +55,21 @@ describe("server devices", () => {
       ],
     );
     assert.equal(devices[0]!.properties.get("device.description"), 'Monitor of Carte "son"');
-    assert.deepEqual(devices.map((d) => [d.index, d.channels]), [[3, 2], [4, 1], [5, 2]]);
+    assert.deepEqual(
+      devices.map((d) => [d.index, d.channels]),
+      [
+        [3, 2],
+        [4, 1],
+        [5, 2],
+      ],
+    );
   });
 
   it("makes devices only from the short listing: a description that forges blocks adds none and takes over none", () => {
     // A USB device named itself with lines of the long listing: a new sink with its monitor
     // source, and a repeat of a real sink that would give it another description and type.
-    const forgery = "Evil Speaker\nSink #4242\n\tName: forged\n\tDescription: Forged Output\nSink #1\n\tName: real_b\n\tDescription: Taken over\n\tProperties:\n\t\tdevice.bus = \"bluetooth\"";
+    const forgery =
+      'Evil Speaker\nSink #4242\n\tName: forged\n\tDescription: Forged Output\nSink #1\n\tName: real_b\n\tDescription: Taken over\n\tProperties:\n\t\tdevice.bus = "bluetooth"';
     const long = [
       "Sink #0",
       "\tState: IDLE",
@@ -85,9 +97,14 @@ describe("server devices", () => {
       ],
     );
 
-    const monitorLong = "Source #0\n\tName: real_a.monitor\n\tDescription: Monitor of Evil\n\tMonitor of Sink: n/a\n\tMonitor of Sink: real_a\n";
+    const monitorLong =
+      "Source #0\n\tName: real_a.monitor\n\tDescription: Monitor of Evil\n\tMonitor of Sink: n/a\n\tMonitor of Sink: real_a\n";
     const monitors = parseDeviceList("0\treal_a.monitor\tmodule-alsa-card.c\ts16le 2ch 48000Hz\tIDLE\n", monitorLong, "source");
     assert.deepEqual(monitors.map(isMonitor), [true], "a monitor stays one whatever its text says");
-    assert.deepEqual(parseDeviceList("0\tname with space\tx\ts16le 2ch 48000Hz\tIDLE\n7\tok\n", "", "sink"), [], "lines that are no device are none");
+    assert.deepEqual(
+      parseDeviceList("0\tname with space\tx\ts16le 2ch 48000Hz\tIDLE\n7\tok\n", "", "sink"),
+      [],
+      "lines that are no device are none",
+    );
   });
 });

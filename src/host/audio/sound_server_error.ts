@@ -10,7 +10,12 @@ const NO_DEVICE = /No such entity/;
 
 /** The first line a client program wrote to stderr, trimmed. */
 function firstLine(stderr: string): string {
-  return stderr.split("\n").find((line) => line.trim() !== "")?.trim() ?? "";
+  return (
+    stderr
+      .split("\n")
+      .find((line) => line.trim() !== "")
+      ?.trim() ?? ""
+  );
 }
 
 /** The client programs are missing: nothing can reach a sound server. */

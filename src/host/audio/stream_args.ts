@@ -14,7 +14,12 @@ export const CLIENT_NAME = "Selvane Relay";
  * server's own name of a listed device, or absent for the server's default; each argument is
  * its own argv entry, so no shell ever reads it.
  */
-export function streamArgs(direction: "capture" | "playback", device: string | undefined, format: StreamFormat, streamName: string): string[] {
+export function streamArgs(
+  direction: "capture" | "playback",
+  device: string | undefined,
+  format: StreamFormat,
+  streamName: string,
+): string[] {
   const latency = direction === "capture" ? CAPTURE_LATENCY_MS : PLAYBACK_LATENCY_MS;
   return [
     ...(direction === "playback" ? ["--playback"] : []),

@@ -61,11 +61,7 @@ const TEMP_NAME = /^(.+)\.tmp-([0-9]+)-[0-9a-f]{12}$/;
  * directory where the platform allows it. The temp file is removed on every failure, which
  * is a `StoreWriteError` in our words.
  */
-export async function writeFileAtomic(
-  path: string,
-  data: string | Uint8Array,
-  mode: number = PRIVATE_FILE_MODE,
-): Promise<void> {
+export async function writeFileAtomic(path: string, data: string | Uint8Array, mode: number = PRIVATE_FILE_MODE): Promise<void> {
   try {
     await replaceFile(path, data, mode);
   } catch (error) {

@@ -55,5 +55,7 @@ export async function prepareDataDir(dir: string, say: (line: string) => void): 
  * process id its name carries.
  */
 export async function removeStoreTempFiles(dir: string): Promise<void> {
-  await removeStaleTempFiles(dir, [DATA_STORE_FILE, SECURE_STORE_FILE, SECURE_STORE_KEY_FILE, APP_KEY_FILE, OPEN_FILE], true).catch(() => []);
+  await removeStaleTempFiles(dir, [DATA_STORE_FILE, SECURE_STORE_FILE, SECURE_STORE_KEY_FILE, APP_KEY_FILE, OPEN_FILE], true).catch(
+    () => [],
+  );
 }

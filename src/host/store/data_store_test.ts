@@ -65,11 +65,7 @@ test("a value of another type reads as absent", async () => {
       ["missing", undefined, undefined, undefined],
     ];
     for (const [key, asString, asInt, asBool] of cases) {
-      assert.deepEqual(
-        [await store.getString(key), await store.getInt(key), await store.getBool(key)],
-        [asString, asInt, asBool],
-        key,
-      );
+      assert.deepEqual([await store.getString(key), await store.getInt(key), await store.getBool(key)], [asString, asInt, asBool], key);
     }
 
     await assert.rejects(store.setInt("r", 5.5), new RangeError('Value for "r" is not a safe integer'));

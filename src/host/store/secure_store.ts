@@ -42,15 +42,10 @@ export interface FileSecureStoreOptions {
 }
 
 /** What the store file held when it was opened. */
-type EntriesState =
-  | { readonly kind: "readable"; readonly entries: ReadonlyMap<string, JsonValue> }
-  | { readonly kind: "unreadable" };
+type EntriesState = { readonly kind: "readable"; readonly entries: ReadonlyMap<string, JsonValue> } | { readonly kind: "unreadable" };
 
 /** What the key file held when it was opened. */
-type KeyState =
-  | { readonly kind: "present"; readonly key: Buffer }
-  | { readonly kind: "missing" }
-  | { readonly kind: "unusable" };
+type KeyState = { readonly kind: "present"; readonly key: Buffer } | { readonly kind: "missing" } | { readonly kind: "unusable" };
 
 /**
  * Secure store in two files of the data directory: "secure_store.json" holds

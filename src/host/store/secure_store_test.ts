@@ -115,7 +115,8 @@ const flipLastByte = (sealed: string): string => {
   return bytes.toString("base64");
 };
 
-const unreadableFile = (dir: string) => `Secure store "${join(dir, SECURE_STORE_FILE)}" holds entries it cannot read; delete them before writing`;
+const unreadableFile = (dir: string) =>
+  `Secure store "${join(dir, SECURE_STORE_FILE)}" holds entries it cannot read; delete them before writing`;
 
 const damages: Damage[] = [
   {

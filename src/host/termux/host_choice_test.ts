@@ -24,6 +24,9 @@ describe("chooseHost", () => {
     assert.equal(host([]), "desktop");
     assert.equal(host([], { TERMUX_VERSION: "0.118.3" }), "termux");
     assert.equal(host(["--host=termux"]), "termux");
-    assert.throws(() => host(["--host", "phone"]), (error: unknown) => error instanceof UsageError && /Unknown host "phone"/.test(error.message));
+    assert.throws(
+      () => host(["--host", "phone"]),
+      (error: unknown) => error instanceof UsageError && /Unknown host "phone"/.test(error.message),
+    );
   });
 });

@@ -30,11 +30,7 @@ export interface PostDetails {
  * action that hands a line to the relay. A question alerts; the running state is ongoing and
  * quiet; the stopped state can be swiped away.
  */
-export function termuxNotificationArgs(
-  notification: NotificationState,
-  post: PostDetails,
-  action: (line: string) => string,
-): string[] {
+export function termuxNotificationArgs(notification: NotificationState, post: PostDetails, action: (line: string) => string): string[] {
   const content = [notification.text, notification.detail, post.note].filter((line) => line !== undefined && line !== "").join("\n");
   const question = isQuestion(notification);
   const args = ["--id", NOTIFICATION_ID, "--title", notification.title, "--content", content];

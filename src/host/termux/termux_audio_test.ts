@@ -33,9 +33,24 @@ describe("the phone's audio facts", () => {
 
   test("device types from the route of termux-audio-info", () => {
     const cases: [string, string, number, number][] = [
-      ["the phone alone", '{"BLUETOOTH_A2DP_IS_ON": false, "WIREDHEADSET_IS_CONNECTED": false}', DEVICE_TYPE.builtinSpeaker, DEVICE_TYPE.builtinMic],
-      ["a wired headset", '{"BLUETOOTH_A2DP_IS_ON": false, "WIREDHEADSET_IS_CONNECTED": true}', DEVICE_TYPE.wiredHeadset, DEVICE_TYPE.wiredHeadset],
-      ["Bluetooth, which has no microphone", '{"BLUETOOTH_A2DP_IS_ON": true, "WIREDHEADSET_IS_CONNECTED": false}', DEVICE_TYPE.bluetoothA2dp, DEVICE_TYPE.builtinMic],
+      [
+        "the phone alone",
+        '{"BLUETOOTH_A2DP_IS_ON": false, "WIREDHEADSET_IS_CONNECTED": false}',
+        DEVICE_TYPE.builtinSpeaker,
+        DEVICE_TYPE.builtinMic,
+      ],
+      [
+        "a wired headset",
+        '{"BLUETOOTH_A2DP_IS_ON": false, "WIREDHEADSET_IS_CONNECTED": true}',
+        DEVICE_TYPE.wiredHeadset,
+        DEVICE_TYPE.wiredHeadset,
+      ],
+      [
+        "Bluetooth, which has no microphone",
+        '{"BLUETOOTH_A2DP_IS_ON": true, "WIREDHEADSET_IS_CONNECTED": false}',
+        DEVICE_TYPE.bluetoothA2dp,
+        DEVICE_TYPE.builtinMic,
+      ],
     ];
     for (const [name, text, output, input] of cases) {
       const route = audioRoute(text)!;
@@ -54,12 +69,20 @@ test("the phone's microphone is brought into a PulseAudio that has no input once
     "load-module module-aaudio-source": { kind: "done", stdout: "23\n" },
   };
   const api: TermuxRunner = { env: {}, run: async () => ({ kind: "done", stdout: '{"isRecording": false}' }) };
-  const audio = new TermuxAudio(api, (line) => said.push(line), async (args) => {
-    pactl.push([...args]);
-    return answers[args.join(" ")]!;
-  });
+  const audio = new TermuxAudio(
+    api,
+    (line) => said.push(line),
+    async (args) => {
+      pactl.push([...args]);
+      return answers[args.join(" ")]!;
+    },
+  );
   assert.equal(await audio.ensureMicPermission(), true);
-  assert.deepEqual(pactl, [["list", "short", "sources"], ["load-module", "module-sles-source"], ["load-module", "module-aaudio-source"]]);
+  assert.deepEqual(pactl, [
+    ["list", "short", "sources"],
+    ["load-module", "module-sles-source"],
+    ["load-module", "module-aaudio-source"],
+  ]);
   assert.deepEqual(said, ["The phone's microphone is now an input of PulseAudio (module-aaudio-source)"]);
 });
 
@@ -75,7 +98,9 @@ describe("native audio on a PulseAudio named like Termux's, with doubles of Term
   const said: string[] = [];
   before(async () => {
     [server, doubles] = await Promise.all([TestSoundServer.start("PulseAudio", "termux"), TermuxDoubles.create()]);
-    const termux = new TermuxAudio(new TermuxApi({ env: doubles.env(server.env), say: (line) => said.push(line) }), (line) => said.push(line));
+    const termux = new TermuxAudio(new TermuxApi({ env: doubles.env(server.env), say: (line) => said.push(line) }), (line) =>
+      said.push(line),
+    );
     audio = new NativeAudio({
       env: server.env,
       micPermission: () => termux.ensureMicPermission(),
@@ -88,17 +113,24 @@ describe("native audio on a PulseAudio named like Termux's, with doubles of Term
   });
 
   test("asks Termux:API for the microphone before the sound server", async () => {
-    await doubles.set("termux-microphone-record", { stdout: '{"error": "Please grant the following permission to use this command: android.permission.RECORD_AUDIO"}\n' });
+    await doubles.set("termux-microphone-record", {
+      stdout: '{"error": "Please grant the following permission to use this command: android.permission.RECORD_AUDIO"}\n',
+    });
     assert.equal(value(await audio.handleCall("ensureMicPermission", null)), false);
     assert.match(said.at(-1)!, /^The microphone is not allowed yet \(Please grant/);
     await doubles.set("termux-microphone-record", { stdout: '{\n  "isRecording": false\n}\n' });
     assert.equal(value(await audio.handleCall("ensureMicPermission", null)), true);
-    assert.deepEqual((await doubles.calls("termux-microphone-record")).map((c) => c.args), [["-i"], ["-i"]]);
+    assert.deepEqual(
+      (await doubles.calls("termux-microphone-record")).map((c) => c.args),
+      [["-i"], ["-i"]],
+    );
   });
 
   test("lists the phone's devices with the types of its route, and records from its input", async () => {
     await doubles.set("termux-audio-info", { stdout: '{"BLUETOOTH_A2DP_IS_ON": true, "WIREDHEADSET_IS_CONNECTED": false}' });
-    const devices = (value(await audio.handleCall("listDevices", null)) as NativeValue[]).map((d) => Object.fromEntries(d as Map<string, NativeValue>));
+    const devices = (value(await audio.handleCall("listDevices", null)) as NativeValue[]).map((d) =>
+      Object.fromEntries(d as Map<string, NativeValue>),
+    );
     assert.deepEqual(
       devices.map((d) => [d.name, d.type, d.is_source]),
       [
@@ -108,7 +140,15 @@ describe("native audio on a PulseAudio named like Termux's, with doubles of Term
     );
     const [input, output] = devices;
     const clip = value(
-      await audio.handleCall("record", new Map<string, NativeValue>([["input_id", input!.id!], ["output_id", output!.id!], ["duration_ms", 800], ["play_pink", true]])),
+      await audio.handleCall(
+        "record",
+        new Map<string, NativeValue>([
+          ["input_id", input!.id!],
+          ["output_id", output!.id!],
+          ["duration_ms", 800],
+          ["play_pink", true],
+        ]),
+      ),
     ) as Map<string, NativeValue>;
     const wav = clip.get("wav") as Uint8Array;
     const view = new DataView(wav.buffer, wav.byteOffset + 44, wav.byteLength - 44);

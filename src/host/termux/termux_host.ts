@@ -52,7 +52,12 @@ export class TermuxHost {
 
   private constructor(private readonly options: TermuxHostOptions) {
     const { env, say } = options;
-    this.api = new TermuxApi({ env, say, ...(options.spawn ? { spawn: options.spawn } : {}), ...(options.clock ? { clock: options.clock } : {}) });
+    this.api = new TermuxApi({
+      env,
+      say,
+      ...(options.spawn ? { spawn: options.spawn } : {}),
+      ...(options.clock ? { clock: options.clock } : {}),
+    });
     this.answerWindow = new AnswerWindow(options.clock);
     const programs = { timeout: findProgram("timeout", env.PATH), sh: findProgram("sh", env.PATH) };
     this.notice = new TermuxNotice({

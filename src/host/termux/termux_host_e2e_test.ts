@@ -70,7 +70,11 @@ describe("the command on the Termux host, with doubles of Termux:API", () => {
       const told = relay.waitFor(new RegExp(IGNORED_PRESS_TEXT.tooSoon));
       await doubles.press(second, "Deny");
       await told;
-      const noted = await doubles.waitForCall("termux-notification", (call) => argOf(call, "--content")?.endsWith(IGNORED_PRESS_TEXT.tooSoon) ?? false, before);
+      const noted = await doubles.waitForCall(
+        "termux-notification",
+        (call) => argOf(call, "--content")?.endsWith(IGNORED_PRESS_TEXT.tooSoon) ?? false,
+        before,
+      );
       await sleep(450);
       await doubles.press(noted, "Deny");
       assert.equal((await again).status, 403);
@@ -81,7 +85,11 @@ describe("the command on the Termux host, with doubles of Termux:API", () => {
 
   it("keeps the question answerable on the terminal while termux-notification hangs", async () => {
     await doubles.set("termux-notification", { hang: true });
-    const relay = await RelayProcess.start((question) => (question === PAIRING_QUESTION ? "allow" : undefined), ["--host", "termux"], doubles.env());
+    const relay = await RelayProcess.start(
+      (question) => (question === PAIRING_QUESTION ? "allow" : undefined),
+      ["--host", "termux"],
+      doubles.env(),
+    );
     try {
       const paired = await send(RELAY_PORT, "/pair", { method: "POST" });
       assert.equal(paired.status, 200);

@@ -10,7 +10,12 @@ import type { NotificationState } from "../facility_host.ts";
 import { TermuxHost } from "./termux_host.ts";
 import { TermuxDoubles } from "../../testing/test_termux_commands.ts";
 
-const running: NotificationState = { service: "running", title: "Selvane Relay running", text: "Waiting for the Selvane MiniApp", buttons: [STOP_BUTTON] };
+const running: NotificationState = {
+  service: "running",
+  title: "Selvane Relay running",
+  text: "Waiting for the Selvane MiniApp",
+  buttons: [STOP_BUTTON],
+};
 const stopped: NotificationState = { service: "stopped", title: "Selvane Relay stopped", text: "The relay is not running", buttons: [] };
 
 describe("TermuxHost", () => {
@@ -47,7 +52,10 @@ describe("TermuxHost", () => {
     } finally {
       await host.close();
     }
-    assert.deepEqual((await doubles.calls("termux-notification-remove")).map((c) => c.args), [["selvane_relay"]]);
+    assert.deepEqual(
+      (await doubles.calls("termux-notification-remove")).map((c) => c.args),
+      [["selvane_relay"]],
+    );
   });
 
   test("gives the scan the Wi-Fi address, asked afresh; none when Wi-Fi is off", async () => {

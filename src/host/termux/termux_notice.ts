@@ -116,7 +116,8 @@ export class TermuxNotice {
     const serial = ++this.serial;
     const args = termuxNotificationArgs(post.notification, { question: post.question, serial, note: post.note }, this.options.action);
     const result = await this.options.api.run("termux-notification", args);
-    if (result.kind === "failed" && !this.failing) this.options.say(`The phone's notification could not be shown: termux-notification ${result.why}`);
+    if (result.kind === "failed" && !this.failing)
+      this.options.say(`The phone's notification could not be shown: termux-notification ${result.why}`);
     this.failing = result.kind === "failed";
     if (result.kind === "done" && post.question !== undefined && post.question === this.current?.question && post.note === undefined) {
       this.postedAt = this.clock.now();

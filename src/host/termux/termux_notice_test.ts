@@ -9,8 +9,18 @@ import type { TermuxRunner } from "./termux_api.ts";
 import type { TermuxResult } from "./termux_command.ts";
 import { DISMISSED_TEXT, TermuxNotice } from "./termux_notice.ts";
 
-const running: NotificationState = { service: "running", title: "Selvane Relay running", text: "Waiting for the Selvane MiniApp", buttons: [STOP_BUTTON] };
-const question = (text: string): NotificationState => ({ service: "running", title: "Selvane Relay", text, buttons: [ALLOW_BUTTON, DENY_BUTTON] });
+const running: NotificationState = {
+  service: "running",
+  title: "Selvane Relay running",
+  text: "Waiting for the Selvane MiniApp",
+  buttons: [STOP_BUTTON],
+};
+const question = (text: string): NotificationState => ({
+  service: "running",
+  title: "Selvane Relay",
+  text,
+  buttons: [ALLOW_BUTTON, DENY_BUTTON],
+});
 
 /** Termux:API played by the test: every call waits until the test ends it. */
 class ScriptedApi implements TermuxRunner {
@@ -97,7 +107,8 @@ describe("TermuxNotice", () => {
     notice.show(running);
     ask("Allow sending commands to mixer 192.168.1.20?");
     await clock.advance(1_000);
-    for (const line of ["relay_allow 1", "relay_allow", "relay_allow 2 3", "relay_allow x", "", "rm -rf /", "relay_allow 02"]) notice.take(line);
+    for (const line of ["relay_allow 1", "relay_allow", "relay_allow 2 3", "relay_allow x", "", "rm -rf /", "relay_allow 02"])
+      notice.take(line);
     assert.deepEqual(presses, []);
     notice.take("relay_allow 2");
     notice.take("relay_stop");
@@ -125,7 +136,10 @@ describe("TermuxNotice", () => {
     notice.show(running);
     const closed = notice.close();
     await clock.advance(2_000);
-    assert.deepEqual(api.calls.map((c) => c.program), ["termux-notification", "termux-notification-remove"]);
+    assert.deepEqual(
+      api.calls.map((c) => c.program),
+      ["termux-notification", "termux-notification-remove"],
+    );
     api.calls[1]!.end({ kind: "done", stdout: "" });
     await closed;
     notice.show(running);

@@ -16,14 +16,20 @@ test("TermuxWakeLock tells Termux only the newest wish, and only what changes", 
   lock.set(true);
   lock.set(false);
   lock.set(true);
-  assert.deepEqual(calls.map((c) => c.program), ["termux-wake-lock"]);
+  assert.deepEqual(
+    calls.map((c) => c.program),
+    ["termux-wake-lock"],
+  );
   calls[0]!.end({ kind: "done", stdout: "" });
   await settle();
   // Held already: the wishes in between change nothing.
   assert.equal(calls.length, 1);
   const released = lock.release();
   await settle();
-  assert.deepEqual(calls.map((c) => c.program), ["termux-wake-lock", "termux-wake-unlock"]);
+  assert.deepEqual(
+    calls.map((c) => c.program),
+    ["termux-wake-lock", "termux-wake-unlock"],
+  );
   calls[1]!.end({ kind: "done", stdout: "" });
   await released;
 });
