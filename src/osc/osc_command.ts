@@ -40,8 +40,9 @@ export interface OscCommandContext {
 /**
  * One OSC command from the web client: required members, the address allow-list, the
  * confirmation of dangerous commands, the user's approval of the target, then the exchange.
- * Every call leaves exactly one audit entry: a refusal's before it answers, an exchange's in
- * the reply's `afterReply`, with the reply's caching, so that the result goes out first.
+ * Every call leaves exactly one audit entry: a refusal's before it answers (the forwarding
+ * step's, past the required members), an exchange's in the reply's `afterReply`, with the
+ * reply's caching, so that the result goes out first.
  */
 export async function runOscCommand(
   context: OscCommandContext,
