@@ -48,14 +48,14 @@ const BRIDGE_RESULTS: { readonly [K in BridgeOp]?: (value: unknown) => unknown }
 /** Where the socket stands: calls wait only for the first opening, never across a loss. */
 type BridgeState = "connecting" | "open" | "lost" | "closed";
 
+// The operations that come straight from the channel, set on each instance by the constructor.
+export interface BridgeFacility extends Omit<BridgeOperations, "sendToService" | "registerPort"> {}
+
 /**
  * The facility as the page reaches it: every operation is a call over the app bridge. Calls
  * made before the socket is open wait for it; a lost socket fails the calls in flight and is
  * opened again, the port for service messages included.
  */
-// The operations that come straight from the channel, set on each instance by the constructor.
-export interface BridgeFacility extends Omit<BridgeOperations, "sendToService" | "registerPort"> {}
-
 export class BridgeFacility implements AppFacility {
   private socket: BridgeSocket | undefined;
   private state: BridgeState = "connecting";
@@ -70,7 +70,7 @@ export class BridgeFacility implements AppFacility {
 
   constructor(private readonly options: BridgeFacilityOptions) {
     this.calls = callClient<BridgeOperations>(BRIDGE_OPS, (op, args) => this.call(op, args));
-    // The operations the page takes as they come over the bridge; the two above are its own.
+    // The operations the page takes as they come over the bridge; the two below are its own.
     for (const op of BRIDGE_OPS) if (op !== "sendToService" && op !== "registerPort") Object.assign(this, { [op]: this.calls[op] });
     this.clock = options.clock ?? systemClock;
     this.retryMs = options.reconnectMs ?? 250;
