@@ -18,16 +18,16 @@ const LAYERS: readonly (readonly string[])[] = [
   ["relay"],
   // The wiring: builds the relay's parts once, and the route table.
   ["relay_routes.ts", "task_handler.ts"],
-  // The page.
-  ["app"],
+  // What runs in browsers: the page, and the library for web clients.
+  ["app", "client"],
   // The process that runs the service: terminal, page bridge, notifications, audio, stores, Termux.
   ["host"],
   // The command.
   ["main.ts", "command_line.ts", "start_banner.ts"],
 ];
 
-/** Folders that may import shared/ only: the web client library runs in browsers. */
-const SHARED_ONLY = new Set(["client"]);
+/** Folders that may import shared/ only: what runs in browsers reaches the relay over its sockets. */
+const SHARED_ONLY = new Set(["app", "client"]);
 
 /** The test kit: imported by tests only. */
 const TESTING = "testing";
@@ -57,7 +57,7 @@ export function importProblem(from: string, to: string): string | undefined {
   if (source === TESTING) return undefined;
   if (SHARED_ONLY.has(source)) return target === "shared" ? undefined : `${from} may import shared/ only, not ${to}`;
   const sourceLayer = layerOf(source);
-  const targetLayer = SHARED_ONLY.has(target) ? 0 : layerOf(target);
+  const targetLayer = layerOf(target);
   if (sourceLayer === undefined) return `${from} is in no layer`;
   if (targetLayer === undefined) return `${to} is in no layer`;
   return targetLayer > sourceLayer ? `${from} imports ${to}, a layer above it` : undefined;
@@ -135,6 +135,9 @@ describe("import layers", () => {
       ["task_handler.ts", "host/data_store.ts", false],
       ["client/relay_client.ts", "relay/relay_settings.ts", false],
       ["client/relay_client.ts", "shared/json.ts", true],
+      ["app/home_state.ts", "relay/relay_settings.ts", false],
+      ["shared/json.ts", "client/relay_client.ts", false],
+      ["host/app_bridge.ts", "app/bridge_protocol.ts", true],
       ["relay/server.ts", "testing/fake_clock.ts", false],
       ["relay/server_test.ts", "testing/test_relay.ts", true],
       ["testing/test_relay.ts", "relay_routes.ts", true],
