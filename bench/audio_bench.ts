@@ -12,13 +12,13 @@ import { MessageChannel } from "node:worker_threads";
 import { request } from "node:http";
 import { AudioBridge } from "../src/bridges/audio_bridge.ts";
 import { AudioChannel, type MethodChannelTransport, type NativeReply } from "../src/bridges/audio_channel.ts";
-import { LevelMeter } from "../src/platform/audio/level_meter.ts";
-import { NativeAudio } from "../src/platform/audio/native_audio.ts";
-import { PinkNoise } from "../src/platform/audio/pink_noise.ts";
-import { deviceId } from "../src/platform/audio/server_device.ts";
-import { NO_SOUND_SERVER, TEST_DEVICES, TestSoundServer } from "../src/platform/audio/test_sound_server.ts";
-import { encodeWav } from "../src/platform/audio/wav_encoding.ts";
-import { TestRelay } from "../src/relay/test_relay.ts";
+import { LevelMeter } from "../src/host/audio/level_meter.ts";
+import { NativeAudio } from "../src/host/audio/native_audio.ts";
+import { PinkNoise } from "../src/host/audio/pink_noise.ts";
+import { deviceId } from "../src/host/audio/server_device.ts";
+import { NO_SOUND_SERVER, TEST_DEVICES, TestSoundServer } from "../src/testing/test_sound_server.ts";
+import { encodeWav } from "../src/host/audio/wav_encoding.ts";
+import { TestRelay } from "../src/testing/test_relay.ts";
 import { rangeOf, reportTarget } from "./bench_stats.ts";
 
 const RATE = 48_000;
@@ -54,7 +54,10 @@ function benchDsp(): void {
   ];
   for (const [name, seconds] of figures) {
     const factor = SECONDS / seconds;
-    reportTarget(`${name}: ${SECONDS} s of audio in ${(seconds * 1000).toFixed(1)} ms, ${factor.toFixed(0)}x real time (target >= 100x)`, factor >= 100);
+    reportTarget(
+      `${name}: ${SECONDS} s of audio in ${(seconds * 1000).toFixed(1)} ms, ${factor.toFixed(0)}x real time (target >= 100x)`,
+      factor >= 100,
+    );
   }
 }
 
@@ -78,11 +81,14 @@ function portTransport(native: NativeAudio): { transport: MethodChannelTransport
 
 function record(port: number, token: string, body: object): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path: "/audio/record", method: "POST", headers: { Authorization: `Bearer ${token}` }, agent: false }, (res) => {
-      let bytes = 0;
-      res.on("data", (chunk: Buffer) => (bytes += chunk.length));
-      res.on("end", () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`Recording answered "${res.statusCode}"`))));
-    });
+    const req = request(
+      { host: "127.0.0.1", port, path: "/audio/record", method: "POST", headers: { Authorization: `Bearer ${token}` }, agent: false },
+      (res) => {
+        let bytes = 0;
+        res.on("data", (chunk: Buffer) => (bytes += chunk.length));
+        res.on("end", () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`Recording answered "${res.statusCode}"`))));
+      },
+    );
     req.on("error", reject);
     req.end(JSON.stringify(body));
   });
@@ -102,7 +108,12 @@ async function benchRecording(): Promise<void> {
       { name: "default devices", body: { duration_ms: 1000 } },
       {
         name: "chosen devices, with pink noise",
-        body: { duration_ms: 1000, play_pink: true, input_id: deviceId("source", TEST_DEVICES.microphone), output_id: deviceId("sink", TEST_DEVICES.outputA) },
+        body: {
+          duration_ms: 1000,
+          play_pink: true,
+          input_id: deviceId("source", TEST_DEVICES.microphone),
+          output_id: deviceId("sink", TEST_DEVICES.outputA),
+        },
       },
     ];
     for (const { name, body } of cases) {

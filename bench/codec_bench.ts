@@ -55,7 +55,10 @@ function typed(args: readonly OscArg[]): { type: string; value: number | string 
 const CODECS: readonly Codec[] = [
   {
     name: "relay",
-    encode: ({ address, args }) => () => encodeOscMessage(address, args),
+    encode:
+      ({ address, args }) =>
+      () =>
+        encodeOscMessage(address, args),
     decode: (bytes) => () => decodeOscMessage(bytes),
   },
   {

@@ -22,7 +22,11 @@ export class CpuPinning {
     if (process.platform !== "linux") return undefined;
     let allowed: number[];
     try {
-      allowed = parseCpuList(execFileSync("taskset", ["-cp", String(process.pid)], { encoding: "utf8" }).split(":").pop() ?? "");
+      allowed = parseCpuList(
+        execFileSync("taskset", ["-cp", String(process.pid)], { encoding: "utf8" })
+          .split(":")
+          .pop() ?? "",
+      );
     } catch {
       return undefined;
     }

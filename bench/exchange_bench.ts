@@ -98,13 +98,18 @@ async function measureLaunch(echoPort: number, rounds: number, into: Percentiles
     const bridgeWs = await WsClient.connect(`ws://${RELAY_HOST}:${bridge.port}/`);
     for (const client of [relayHttp, plainHttp, twinHttp, workerHttp, relayWs, plainWs, bridgeWs]) closers.push(() => client.close());
 
-    const viaHttp = (client: KeepAliveClient): Exchange => async () => {
-      const reply = await client.request(post);
-      const text = reply.body.toString("utf8");
-      if (reply.status !== 200) throw new Error(`POST /osc answered "${reply.status}": ${text}`);
-      return text;
-    };
-    const viaWs = (client: WsClient): Exchange => (id) => client.request(wsRequest(id));
+    const viaHttp =
+      (client: KeepAliveClient): Exchange =>
+      async () => {
+        const reply = await client.request(post);
+        const text = reply.body.toString("utf8");
+        if (reply.status !== 200) throw new Error(`POST /osc answered "${reply.status}": ${text}`);
+        return text;
+      };
+    const viaWs =
+      (client: WsClient): Exchange =>
+      (id) =>
+        client.request(wsRequest(id));
     const run: Record<Kind, Exchange> = {
       relayOsc: viaHttp(relayHttp),
       plainOsc: viaHttp(plainHttp),
@@ -164,7 +169,12 @@ interface Floors {
   readonly cEchoP50: number[];
 }
 
-async function measureFloors(programs: FloorPrograms & { kind: "built" }, echoPort: number, cEchoPort: number, into: Floors): Promise<void> {
+async function measureFloors(
+  programs: FloorPrograms & { kind: "built" },
+  echoPort: number,
+  cEchoPort: number,
+  into: Floors,
+): Promise<void> {
   const floor = await measureFloor(programs, echoPort, FLOOR_EXCHANGES, 1);
   into.p50.push(floor.p50Us);
   into.p99.push(floor.p99Us);
@@ -215,10 +225,30 @@ async function main(): Promise<void> {
     const times = (kind: Kind) => (rangeOf(percentiles[kind]).median / median).toFixed(2);
     return `relay ${times(relayKind)}x and ${referenceKind} ${times(referenceKind)}x the floor`;
   };
-  reportRatio("/osc p50 relay vs plain node:http", ratios(p50.relayOsc, p50.plainOsc), { atMost: 0.9 }, aboveFloor("relayOsc", "plainOsc", p50, floors.p50));
-  reportRatio("/osc p99 relay vs plain node:http", ratios(p99.relayOsc, p99.plainOsc), { atMost: 1.1 }, aboveFloor("relayOsc", "plainOsc", p99, floors.p99));
-  reportRatio("/ws p50 relay vs minimal bridge", ratios(p50.relayWs, p50.bridgeWs), { atMost: 0.9 }, aboveFloor("relayWs", "bridgeWs", p50, floors.p50));
-  reportRatio("/ws p99 relay vs minimal bridge", ratios(p99.relayWs, p99.bridgeWs), { atMost: 1.1 }, aboveFloor("relayWs", "bridgeWs", p99, floors.p99));
+  reportRatio(
+    "/osc p50 relay vs plain node:http",
+    ratios(p50.relayOsc, p50.plainOsc),
+    { atMost: 0.9 },
+    aboveFloor("relayOsc", "plainOsc", p50, floors.p50),
+  );
+  reportRatio(
+    "/osc p99 relay vs plain node:http",
+    ratios(p99.relayOsc, p99.plainOsc),
+    { atMost: 1.1 },
+    aboveFloor("relayOsc", "plainOsc", p99, floors.p99),
+  );
+  reportRatio(
+    "/ws p50 relay vs minimal bridge",
+    ratios(p50.relayWs, p50.bridgeWs),
+    { atMost: 0.9 },
+    aboveFloor("relayWs", "bridgeWs", p50, floors.p50),
+  );
+  reportRatio(
+    "/ws p99 relay vs minimal bridge",
+    ratios(p99.relayWs, p99.bridgeWs),
+    { atMost: 1.1 },
+    aboveFloor("relayWs", "bridgeWs", p99, floors.p99),
+  );
   reference("reference, /ws relay vs plain ws", "relayWs", "plainWs");
 }
 

@@ -16,7 +16,8 @@ const run = promisify(execFile);
 const SOURCES = fileURLToPath(new URL("./floor/", import.meta.url));
 
 /** The built programs, or why there are none. */
-export type FloorPrograms = { readonly kind: "built"; readonly echo: string; readonly floor: string } | { readonly kind: "missing"; readonly reason: string };
+export type FloorPrograms =
+  { readonly kind: "built"; readonly echo: string; readonly floor: string } | { readonly kind: "missing"; readonly reason: string };
 
 let built: Promise<FloorPrograms> | undefined;
 
@@ -28,7 +29,10 @@ export function floorPrograms(): Promise<FloorPrograms> {
     try {
       for (const name of ["udp_echo", "udp_floor"]) await run("cc", ["-O2", "-o", join(dir, name), join(SOURCES, `${name}.c`)]);
     } catch (error) {
-      return { kind: "missing", reason: `no C floor: "cc" could not build it (${error instanceof Error ? error.message.split("\n")[0] : String(error)})` };
+      return {
+        kind: "missing",
+        reason: `no C floor: "cc" could not build it (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`,
+      };
     }
     return { kind: "built", echo: join(dir, "udp_echo"), floor: join(dir, "udp_floor") };
   })();
@@ -43,7 +47,13 @@ export interface Floor {
 }
 
 /** `count` fresh-socket exchanges with the peer on 127.0.0.1:`port`, `inFlight` at a time, with `cpus` for the program when given. */
-export async function measureFloor(programs: FloorPrograms & { kind: "built" }, port: number, count: number, inFlight: number, cpus?: readonly number[]): Promise<Floor> {
+export async function measureFloor(
+  programs: FloorPrograms & { kind: "built" },
+  port: number,
+  count: number,
+  inFlight: number,
+  cpus?: readonly number[],
+): Promise<Floor> {
   const args = [String(port), String(count), String(inFlight)];
   const { stdout } = cpus ? await run("taskset", ["-c", cpus.join(","), programs.floor, ...args]) : await run(programs.floor, args);
   const [perSecond, p50Us, p99Us] = stdout.trim().split(" ").map(Number);

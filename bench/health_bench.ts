@@ -89,7 +89,9 @@ async function main(): Promise<void> {
 
     console.log(
       `/health: ${ROUNDS} rounds of 2 x ${ROUND_SECONDS} s per kind, ${CONNECTIONS} keep-alive connections on each server, ` +
-        (pinning ? `servers on CPUs ${pinning.serverCpus.join(" and ")}, each on both in every round` : "not pinned (no taskset or under four CPUs)"),
+        (pinning
+          ? `servers on CPUs ${pinning.serverCpus.join(" and ")}, each on both in every round`
+          : "not pinned (no taskset or under four CPUs)"),
     );
     const show = (name: string, values: number[]) => console.log(`  ${name.padEnd(24)} ${formatRange(rangeOf(values), 0)} req/s`);
     show("relay open", rates.open);

@@ -35,7 +35,8 @@ function httpLoad(port: number, request: Buffer, inFlight: number): Load {
         clients.map(async (client) => {
           while (performance.now() < end) {
             const reply = await client.request(request);
-            if (reply.status !== 200 || !reply.body.includes('"ok":true')) throw new Error(`An exchange answered "${reply.status}": ${reply.body.toString()}`);
+            if (reply.status !== 200 || !reply.body.includes('"ok":true'))
+              throw new Error(`An exchange answered "${reply.status}": ${reply.body.toString()}`);
             completed++;
           }
         }),
@@ -77,7 +78,10 @@ async function wsLoad(url: string, message: string, inFlight: number): Promise<L
 }
 
 const spec = JSON.parse(process.argv[2]!) as LoadSpec;
-const load = spec.kind === "http" ? httpLoad(spec.port, Buffer.from(spec.request, "utf8"), spec.inFlight) : await wsLoad(spec.url, spec.message, spec.inFlight);
+const load =
+  spec.kind === "http"
+    ? httpLoad(spec.port, Buffer.from(spec.request, "utf8"), spec.inFlight)
+    : await wsLoad(spec.url, spec.message, spec.inFlight);
 process.on("message", (seconds: number) => {
   load(seconds).then(
     (result) => process.send!(result),

@@ -172,7 +172,13 @@ async function main(): Promise<void> {
       }
       if (programs.kind === "built") {
         for (const inFlight of IN_FLIGHT) {
-          const floor = await measureFloor(programs, referenceEcho.port, FLOOR_EXCHANGES, inFlight, pinning ? [pinning.serverCpus[0]] : undefined);
+          const floor = await measureFloor(
+            programs,
+            referenceEcho.port,
+            FLOOR_EXCHANGES,
+            inFlight,
+            pinning ? [pinning.serverCpus[0]] : undefined,
+          );
           floors[inFlight].push(floor.perSecond);
         }
       }
@@ -181,7 +187,10 @@ async function main(): Promise<void> {
     // The drag, with nothing else loading the machine from here.
     const relayWs = await WsClient.connect(relayUrl);
     const bridgeWs = await WsClient.connect(bridgeUrl);
-    closers.push(() => relayWs.close(), () => bridgeWs.close());
+    closers.push(
+      () => relayWs.close(),
+      () => bridgeWs.close(),
+    );
     const set = (port: number) => (id: number) =>
       `{"type":"osc_exchange","request_id":${id},"osc_address":"/ch/01/mix/fader","args":[${(id % 100) / 100 + 0.005}],"target_ip":"${RELAY_HOST}","target_port":${port},"expect_reply":false}`;
     const dragRates = { relay: [] as number[], bridge: [] as number[] };
@@ -194,18 +203,32 @@ async function main(): Promise<void> {
 
     console.log(
       `OSC exchanges in flight: ${ROUNDS} rounds of 2 x ${ROUND_SECONDS} s per kind, relay and reference loaded at once, ` +
-        (pinning ? `servers on CPUs ${pinning.serverCpus.join(" and ")}, each on both in every round` : "not pinned (no taskset or under four CPUs)") +
+        (pinning
+          ? `servers on CPUs ${pinning.serverCpus.join(" and ")}, each on both in every round`
+          : "not pinned (no taskset or under four CPUs)") +
         `; echoes: ${programs.kind === "built" ? "C" : "node:dgram"}`,
     );
     const perSecond = (values: readonly number[]) => `${formatRange(rangeOf(values), 0)}/s`;
     for (const kind of KINDS) {
-      console.log(`  ${kind.padEnd(6)} relay ${perSecond(rates[kind].relay)}, ${kind.startsWith("osc") ? "plain" : "bridge"} ${perSecond(rates[kind].reference)}`);
+      console.log(
+        `  ${kind.padEnd(6)} relay ${perSecond(rates[kind].relay)}, ${kind.startsWith("osc") ? "plain" : "bridge"} ${perSecond(rates[kind].reference)}`,
+      );
     }
     const floorOf = (inFlight: (typeof IN_FLIGHT)[number]) =>
       programs.kind === "built" ? `floor (C, ${inFlight} in flight) ${perSecond(floors[inFlight])}` : programs.reason;
     for (const inFlight of IN_FLIGHT) {
-      reportRatio(`/osc ${inFlight} in flight relay vs plain node:http, exchanges per second`, ratios(rates[`osc${inFlight}`].relay, rates[`osc${inFlight}`].reference), { atLeast: 1.0 }, floorOf(inFlight));
-      reportRatio(`/ws ${inFlight} in flight relay vs minimal bridge, exchanges per second`, ratios(rates[`ws${inFlight}`].relay, rates[`ws${inFlight}`].reference), { atLeast: 1.0 }, floorOf(inFlight));
+      reportRatio(
+        `/osc ${inFlight} in flight relay vs plain node:http, exchanges per second`,
+        ratios(rates[`osc${inFlight}`].relay, rates[`osc${inFlight}`].reference),
+        { atLeast: 1.0 },
+        floorOf(inFlight),
+      );
+      reportRatio(
+        `/ws ${inFlight} in flight relay vs minimal bridge, exchanges per second`,
+        ratios(rates[`ws${inFlight}`].relay, rates[`ws${inFlight}`].reference),
+        { atLeast: 1.0 },
+        floorOf(inFlight),
+      );
     }
     const dragRange = rangeOf(dragRates.relay);
     console.log(`  fader drag through the bridge (waits for the echo's reply to each set): ${perSecond(dragRates.bridge)}`);

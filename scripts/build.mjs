@@ -50,7 +50,7 @@ export async function buildCommand() {
   rmSync(join(dist, "chunks"), { recursive: true, force: true });
   await build({
     absWorkingDir: root,
-    entryPoints: { main: "src/main.ts", service_worker: "src/platform/facility/service_worker.ts" },
+    entryPoints: { main: "src/main.ts", service_worker: "src/host/service_worker.ts" },
     bundle: true,
     // What is loaded only when needed (the session bus library) goes to a chunk of its own,
     // and the command and the service's thread share the code they both have.
@@ -69,6 +69,8 @@ export async function buildCommand() {
     },
     // dbus-next reads the bus address from X11, or reaches abstract sockets, only when asked to.
     external: ["x11", "usocket"],
+    // The version is package.json's, written in here; sources run without a build read it there.
+    define: { RELAY_BUILD_VERSION: JSON.stringify(JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version) },
   });
   const { buildPage } = await import("./page_build.mjs");
   const pageDir = join(dist, "page");

@@ -24,7 +24,10 @@ function paint(x: number, y: number): readonly number[] | undefined {
   if (d <= 17) return ACCENT;
   // Two arcs on each side, within 48 degrees of the horizontal, with rounded ends.
   const side = Math.abs(dy) <= Math.abs(dx) * Math.tan((48 * Math.PI) / 180);
-  for (const [inner, outer] of [[33, 45], [57, 69]] as const) {
+  for (const [inner, outer] of [
+    [33, 45],
+    [57, 69],
+  ] as const) {
     const mid = (inner + outer) / 2;
     const half = (outer - inner) / 2;
     if (side && d >= inner && d <= outer) return ACCENT;

@@ -2,13 +2,13 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { RelayProcess } from "./contract/relay_process.ts";
-import { deviceId } from "./platform/audio/server_device.ts";
-import { rms } from "./platform/audio/test_spectrum.ts";
-import { SOUND_SERVERS, TEST_DEVICES, TestSoundServer } from "./platform/audio/test_sound_server.ts";
-import { DEFAULT_ALLOWED_ORIGINS } from "./relay/relay_constants.ts";
-import { send } from "./relay/test_relay.ts";
-import { until } from "./shared/test_wait.ts";
+import { RelayProcess } from "./testing/relay_process.ts";
+import { deviceId } from "./host/audio/server_device.ts";
+import { rms } from "./testing/test_spectrum.ts";
+import { SOUND_SERVERS, TEST_DEVICES, TestSoundServer } from "./testing/test_sound_server.ts";
+import { DEFAULT_ALLOWED_ORIGINS } from "./shared/relay_constants.ts";
+import { send } from "./testing/test_relay.ts";
+import { until } from "./testing/test_wait.ts";
 
 const MIC = deviceId("source", TEST_DEVICES.microphone);
 const README = new URL("../README.md", import.meta.url);
@@ -54,7 +54,14 @@ for (const { kind, skip } of SOUND_SERVERS) {
 
     it("ends a recording whose client has gone", async () => {
       const body = JSON.stringify({ duration_ms: 20_000 });
-      const req = httpRequest({ host: "127.0.0.1", port: 8765, path: "/audio/record", method: "POST", headers: { ...auth, "Content-Length": Buffer.byteLength(body) }, agent: false });
+      const req = httpRequest({
+        host: "127.0.0.1",
+        port: 8765,
+        path: "/audio/record",
+        method: "POST",
+        headers: { ...auth, "Content-Length": Buffer.byteLength(body) },
+        agent: false,
+      });
       req.on("error", () => {});
       req.end(body);
       await until(() => server.relayClientPids().length === 1, "the recording's stream");
@@ -64,14 +71,20 @@ for (const { kind, skip } of SOUND_SERVERS) {
 
     it("lists, records and plays through the relay, and a killed relay leaves no stream behind", async () => {
       const devices = await send(8765, "/audio/devices", { headers: auth });
-      assert.deepEqual(devices.json.devices.map((d: { name: string }) => d.name), ["Relay test microphone", "Relay test output A", "Relay test output B"]);
+      assert.deepEqual(
+        devices.json.devices.map((d: { name: string }) => d.name),
+        ["Relay test microphone", "Relay test output A", "Relay test output B"],
+      );
 
       // The README's walk-through with the private server: its recording holds the noise it plays.
       const walkThrough = [...readFileSync(README, "utf8").matchAll(/-d '(\{[^']*"play_pink": true[^']*\})'/g)].at(-1)?.[1];
       assert.ok(walkThrough, "the README's recording with pink noise");
       const recorded = await post("/audio/record", { ...JSON.parse(walkThrough), duration_ms: 500 });
       assert.equal(recorded.status, 200, recorded.bytes.toString());
-      assert.deepEqual([recorded.headers["content-type"], recorded.headers["x-sample-rate"], recorded.headers["x-channels"]], ["audio/wav", "48000", "1"]);
+      assert.deepEqual(
+        [recorded.headers["content-type"], recorded.headers["x-sample-rate"], recorded.headers["x-channels"]],
+        ["audio/wav", "48000", "1"],
+      );
       assert.equal(recorded.bytes.length, 44 + 48_000);
       const samples = Int16Array.from({ length: 12_000 }, (_, i) => recorded.bytes.readInt16LE(44 + 24_000 + i * 2));
       assert.ok(Math.abs(20 * Math.log10(rms(samples, 32768)) + 18) < 2, "the recording holds the pink noise");
@@ -99,9 +112,15 @@ describe("selvane-relay without a sound server", () => {
   after(() => relay?.stop());
 
   it("says so on the terminal at the start, and its audio replies say what failed", async () => {
-    await until(() => /Audio will not work: No sound server is reachable/.test(relay.output), "the terminal to say that audio will not work");
+    await until(
+      () => /Audio will not work: No sound server is reachable/.test(relay.output),
+      "the terminal to say that audio will not work",
+    );
     const noServer = /^No sound server is reachable: .+/;
-    for (const [path, member] of [["/audio/pink", "playing"], ["/audio/monitor", "monitoring"]] as const) {
+    for (const [path, member] of [
+      ["/audio/pink", "playing"],
+      ["/audio/monitor", "monitoring"],
+    ] as const) {
       const reply = (await post(path, { on: true })).json;
       assert.equal(reply[member], false, path);
       assert.match(reply.error, noServer, path);

@@ -5,8 +5,8 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { send } from "./relay/test_relay.ts";
-import { until } from "./shared/test_wait.ts";
+import { send } from "./testing/test_relay.ts";
+import { until } from "./testing/test_wait.ts";
 
 const RELAY_PORT = 8765;
 const BIN = new URL("../bin/selvane-relay.js", import.meta.url).pathname;
@@ -79,7 +79,9 @@ describe("selvane-relay command", () => {
       assert.equal((await send(RELAY_PORT, "/health")).json.paired, false);
 
       // The question says who asks: this request has no Origin.
-      const question = first.waitFor(/Question: Allow the app to control the mixer from this device\?\n {10}asked by a local program \(no Origin\)\n/);
+      const question = first.waitFor(
+        /Question: Allow the app to control the mixer from this device\?\n {10}asked by a local program \(no Origin\)\n/,
+      );
       const pairing = send(RELAY_PORT, "/pair", { method: "POST" });
       await question;
       // A press within the first moments of a question is not taken as its answer.
@@ -249,32 +251,43 @@ describe("selvane-relay command", () => {
     const relay = new RelayProcess("/proc/selvane-relay-test/data");
     assert.equal(await relay.exited(), 1);
     assert.ok(performance.now() - started < 3_000, "it does not spin");
-    assert.equal(relay.output, `selvane-relay: The data directory "/proc/selvane-relay-test/data" cannot be used: it cannot be created there\n`);
+    assert.equal(
+      relay.output,
+      `selvane-relay: The data directory "/proc/selvane-relay-test/data" cannot be used: it cannot be created there\n`,
+    );
   });
 
-  it("quits cleanly with 0 when its terminal closes while keys are read from it", { skip: !existsSync("/usr/bin/script") && "no script(1) for a terminal" }, async () => {
-    const dir = join(dataDir, "terminal");
-    await mkdir(dir, { recursive: true });
-    // The relay reads keys from a pseudo-terminal; a shell beside it keeps its exit code.
-    const run = join(dir, "run.sh");
-    await writeFile(
-      run,
-      `trap ':' HUP\nexec 3<&0\nDBUS_SESSION_BUS_ADDRESS= XDG_RUNTIME_DIR= "${process.execPath}" "${BIN}" --start --headless --data-dir "${dir}/data" <&3 2>"${dir}/err" &\n` +
-        `echo $! > "${dir}/pid"\nwhile ! wait $!; do kill -0 $! 2>/dev/null || break; done\nwait $!; echo $? > "${dir}/code"\n`,
-    );
-    const terminal = spawn("script", ["-qfec", `sh "${run}"`, "/dev/null"], { stdio: ["pipe", "ignore", "ignore"] });
-    try {
-      const err = join(dir, "err");
-      await until(async () => /listening on 127\.0\.0\.1:8765/.test(await readFile(err, "utf8").catch(() => "")), "the relay listening", 15_000);
-      const pid = Number(await readFile(join(dir, "pid"), "utf8"));
-      terminal.kill("SIGKILL");
-      await new Promise((resolve) => terminal.once("exit", resolve));
-      // The terminal is gone; the hang-up reaches the relay.
-      process.kill(pid, "SIGHUP");
-      const code = await until(() => readFile(join(dir, "code"), "utf8").catch(() => undefined), "the exit code", 10_000);
-      assert.equal(code.trim(), "0", await readFile(err, "utf8"));
-    } finally {
-      terminal.kill("SIGKILL");
-    }
-  });
+  it(
+    "quits cleanly with 0 when its terminal closes while keys are read from it",
+    { skip: !existsSync("/usr/bin/script") && "no script(1) for a terminal" },
+    async () => {
+      const dir = join(dataDir, "terminal");
+      await mkdir(dir, { recursive: true });
+      // The relay reads keys from a pseudo-terminal; a shell beside it keeps its exit code.
+      const run = join(dir, "run.sh");
+      await writeFile(
+        run,
+        `trap ':' HUP\nexec 3<&0\nDBUS_SESSION_BUS_ADDRESS= XDG_RUNTIME_DIR= "${process.execPath}" "${BIN}" --start --headless --data-dir "${dir}/data" <&3 2>"${dir}/err" &\n` +
+          `echo $! > "${dir}/pid"\nwhile ! wait $!; do kill -0 $! 2>/dev/null || break; done\nwait $!; echo $? > "${dir}/code"\n`,
+      );
+      const terminal = spawn("script", ["-qfec", `sh "${run}"`, "/dev/null"], { stdio: ["pipe", "ignore", "ignore"] });
+      try {
+        const err = join(dir, "err");
+        await until(
+          async () => /listening on 127\.0\.0\.1:8765/.test(await readFile(err, "utf8").catch(() => "")),
+          "the relay listening",
+          15_000,
+        );
+        const pid = Number(await readFile(join(dir, "pid"), "utf8"));
+        terminal.kill("SIGKILL");
+        await new Promise((resolve) => terminal.once("exit", resolve));
+        // The terminal is gone; the hang-up reaches the relay.
+        process.kill(pid, "SIGHUP");
+        const code = await until(() => readFile(join(dir, "code"), "utf8").catch(() => undefined), "the exit code", 10_000);
+        assert.equal(code.trim(), "0", await readFile(err, "utf8"));
+      } finally {
+        terminal.kill("SIGKILL");
+      }
+    },
+  );
 });

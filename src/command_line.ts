@@ -1,8 +1,8 @@
 /** The selvane-relay command line: flags, environment and their checks. */
 import { resolve } from "node:path";
 import envPaths from "env-paths";
-import { DEFAULT_ALLOWED_ORIGINS, RELAY_HOST, RELAY_PORT } from "./relay/relay_constants.ts";
-import { chooseHost, HOST_KINDS, type HostKind } from "./platform/termux/host_choice.ts";
+import { DEFAULT_ALLOWED_ORIGINS, RELAY_HOST, RELAY_PORT } from "./shared/relay_constants.ts";
+import { chooseHost, HOST_KINDS, type HostKind } from "./host/termux/host_choice.ts";
 
 const ENVIRONMENT = `Environment:
   SELVANE_RELAY_HOME      the data directory, when --data-dir is not given
@@ -163,7 +163,10 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv, pl
 
 /** A comma-separated list of web origins, each exactly as a browser sends it. */
 export function parseOrigins(list: string): string[] {
-  const origins = list.split(",").map((o) => o.trim()).filter((o) => o !== "");
+  const origins = list
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "");
   if (origins.length === 0) throw new UsageError("The list of allowed origins is empty");
   for (const origin of origins) {
     let parsed: URL | undefined;

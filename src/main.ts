@@ -4,19 +4,20 @@ import { closeSync, openSync } from "node:fs";
 import { devNull } from "node:os";
 import { isatty } from "node:tty";
 import { fileURLToPath } from "node:url";
-import { RELAY_PORT, RELAY_VERSION } from "./relay/relay_constants.ts";
+import { RELAY_PORT } from "./shared/relay_constants.ts";
+import { RELAY_VERSION } from "./shared/relay_version.ts";
 import { parseCommand, UsageError, type Command } from "./command_line.ts";
-import { FileDataStore } from "./platform/data_store.ts";
-import { prepareDataDir, removeStoreTempFiles } from "./platform/data_dir.ts";
-import { DataDirLock } from "./platform/data_dir_lock.ts";
-import { fsFailureReason } from "./platform/atomic_write.ts";
-import { startedByNpm, watchParent } from "./platform/parent_watch.ts";
-import { describePortHolder } from "./platform/port_holder.ts";
-import { FacilityHost, type StopReason } from "./platform/facility/facility_host.ts";
-import { NativeAudio } from "./platform/audio/native_audio.ts";
-import { TerminalNotice, type NoticeInput } from "./platform/facility/terminal_notice.ts";
-import type { AppSide } from "./platform/facility/app_side.ts";
-import { TermuxHost } from "./platform/termux/termux_host.ts";
+import { FileDataStore } from "./host/store/data_store.ts";
+import { prepareDataDir, removeStoreTempFiles } from "./host/store/data_dir.ts";
+import { DataDirLock } from "./host/store/data_dir_lock.ts";
+import { fsFailureReason } from "./host/store/atomic_write.ts";
+import { startedByNpm, watchParent } from "./host/parent_watch.ts";
+import { describePortHolder } from "./host/port_holder.ts";
+import { FacilityHost, type StopReason } from "./host/facility_host.ts";
+import { NativeAudio } from "./host/audio/native_audio.ts";
+import { TerminalNotice, type NoticeInput } from "./host/terminal_notice.ts";
+import type { AppSide } from "./host/app_side.ts";
+import { TermuxHost } from "./host/termux/termux_host.ts";
 import { STOP_BUTTON } from "./prompt/notification_button.ts";
 import { startBanner } from "./start_banner.ts";
 
@@ -197,7 +198,7 @@ async function runRelay(command: Extract<Command, { kind: "relay" }>): Promise<v
   notice = new TerminalNotice(process.stdin, process.stderr, onInput);
   // The app page (and the code it needs) and the service's thread, which takes longest, come
   // up at the same time; neither waits for the other. Set before anything can call back.
-  const appStarting: Promise<AppSide> = import("./platform/facility/app_side.ts").then(({ AppSide }) =>
+  const appStarting: Promise<AppSide> = import("./host/app_side.ts").then(({ AppSide }) =>
     AppSide.start({
       host,
       dataStore: store,

@@ -4,7 +4,7 @@ import { execFileSync, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { send } from "./relay/test_relay.ts";
+import { send } from "./testing/test_relay.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 const npm = (args: string[], cwd = root) => execFileSync("npm", args, { cwd, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
@@ -33,7 +33,10 @@ describe("the npm package", () => {
     const prefix = join(dir, "prefix");
     npm(["install", "--global", "--prefix", prefix, "--offline", "--no-audit", "--no-fund", join(dir, packed.filename)], dir);
     const installed = await readdir(join(prefix, "lib", "node_modules", "selvane-relay"));
-    assert.deepEqual(installed.filter((name) => name === "node_modules"), []);
+    assert.deepEqual(
+      installed.filter((name) => name === "node_modules"),
+      [],
+    );
 
     const relay = spawn(join(prefix, "bin", "selvane-relay"), ["--start", "--headless", "--data-dir", join(dir, "data")], {
       cwd: dir,

@@ -1,6 +1,6 @@
 /**
  * The relay's route table: the one place that knows both the front door and the endpoints it
- * dispatches to. Endpoints take the narrow context they need; none of them sees the server.
+ * dispatches to. Endpoints take the parts they need; none of them sees the server.
  */
 import type { ServerResponse } from "node:http";
 import { Cancellation, type CancelSignal } from "./shared/cancellation.ts";
@@ -15,8 +15,10 @@ import { handleLiveSocket } from "./osc/live_socket.ts";
 import { runOscCommand } from "./osc/osc_command.ts";
 import { auditReply, stateReply } from "./osc/state_endpoints.ts";
 import { pairReply } from "./relay/pairing_endpoint.ts";
-import type { BodyMode } from "./relay/request_body.ts";
-import type { OpenRoute, RelayServer, RouteHandler, RouteTable } from "./relay/server.ts";
+import type { RelayParts } from "./relay/relay_parts.ts";
+import { sendBytes, sendReply } from "./relay/replies.ts";
+import { readJsonBody, type BodyMode } from "./relay/request_body.ts";
+import type { OpenRoute, RouteHandler, RouteTable } from "./relay/route_table.ts";
 
 /**
  * A route whose JSON body, read under `mode`, goes to an endpoint that answers one reply. The
@@ -25,12 +27,12 @@ import type { OpenRoute, RelayServer, RouteHandler, RouteTable } from "./relay/s
  */
 function jsonRoute(
   mode: BodyMode,
-  run: (server: RelayServer, body: JsonObject, signal: CancelSignal, origin: string | undefined) => Promise<EndpointReply>,
+  run: (parts: RelayParts, body: JsonObject, signal: CancelSignal, origin: string | undefined) => Promise<EndpointReply>,
 ): RouteHandler {
-  return async ({ server, req, res }) => {
-    const body = await server.readJsonBody(req, res, mode);
+  return async ({ parts, origins, req, res }) => {
+    const body = await readJsonBody(req, res, origins, mode);
     if (!body) return;
-    server.sendReply(res, await whileConnected(res, (gone) => run(server, body, gone, req.headers.origin)));
+    sendReply(res, origins, await whileConnected(res, (gone) => run(parts, body, gone, req.headers.origin)));
   };
 }
 
@@ -49,8 +51,8 @@ async function whileConnected<T>(res: ServerResponse, work: (signal: CancelSigna
 }
 
 /** A route that reads only its query. */
-function queryRoute(reply: (server: RelayServer, query: URLSearchParams) => EndpointReply): RouteHandler {
-  return ({ server, res, query }) => server.sendReply(res, reply(server, query));
+function queryRoute(reply: (parts: RelayParts, query: URLSearchParams) => EndpointReply): RouteHandler {
+  return ({ parts, origins, res, query }) => sendReply(res, origins, reply(parts, query));
 }
 
 /**
@@ -61,55 +63,55 @@ function audioRoute(
   mode: BodyMode | undefined,
   run: (bridge: AudioBridge, body: JsonObject, signal: CancelSignal) => Promise<EndpointReply | BytesReply>,
 ): RouteHandler {
-  return async ({ server, req, res }) => {
-    const body = mode === undefined ? new Map() : await server.readJsonBody(req, res, mode);
+  return async ({ parts, origins, req, res }) => {
+    const body = mode === undefined ? new Map() : await readJsonBody(req, res, origins, mode);
     if (!body) return;
-    const reply = await whileConnected(res, (gone) => run(server.audioBridge, body, gone));
-    if ("bytes" in reply) server.sendBytes(res, reply.bytes, reply.contentType, reply.headers);
-    else server.sendReply(res, reply);
+    const reply = await whileConnected(res, (gone) => run(parts.audioBridge, body, gone));
+    if ("bytes" in reply) sendBytes(res, origins, reply.bytes, reply.contentType, reply.headers);
+    else sendReply(res, origins, reply);
   };
 }
 
 /** Routes reached before the token check; a method of undefined means any method. */
 const OPEN_ROUTES: ReadonlyMap<string, OpenRoute> = new Map<string, OpenRoute>([
-  ["/ws", { method: undefined, handler: ({ server, req, res, query, upgrade }) => handleLiveSocket(server, req, res, query, upgrade) }],
-  ["/health", { method: undefined, handler: ({ server, req, res, query }) => server.sendHealth(req, res, query) }],
+  ["/ws", { method: undefined, handler: ({ door, req, res, query, upgrade }) => handleLiveSocket(door, req, res, query, upgrade) }],
+  ["/health", { method: undefined, handler: ({ door, req, res, query }) => door.sendHealth(req, res, query) }],
   [
     "/pair",
     {
       method: "POST",
-      handler: async ({ server, req, res }) => server.sendReply(res, await pairReply(server.trustStore, req.headers.origin)),
+      handler: async ({ parts, origins, req, res }) => sendReply(res, origins, await pairReply(parts.trustStore, req.headers.origin)),
     },
   ],
 ]);
 
 /** Routes behind the token check, by "METHOD path". */
 const GUARDED_ROUTES: ReadonlyMap<string, RouteHandler> = new Map<string, RouteHandler>([
-  ["GET /state", queryRoute((server, query) => stateReply(server.stateCache, query))],
-  ["GET /audit", queryRoute((server, query) => auditReply(server.auditLog, query))],
-  ["POST /osc", jsonRoute("strict", (server, body, signal, origin) => runOscCommand(server, body, signal, origin))],
+  ["GET /state", queryRoute((parts, query) => stateReply(parts.stateCache, query))],
+  ["GET /audit", queryRoute((parts, query) => auditReply(parts.auditLog, query))],
+  ["POST /osc", jsonRoute("strict", (parts, body, signal, origin) => runOscCommand(parts, body, signal, origin))],
   [
     "POST /http",
-    jsonRoute("strict", (server, body, signal, origin) =>
-      runHttpProxy(body, { trust: server.trustStore, audit: server.auditLog, policy: server.httpPolicy, origin }, signal),
+    jsonRoute("strict", (parts, body, signal, origin) =>
+      runHttpProxy(body, { trust: parts.trustStore, audit: parts.auditLog, policy: parts.httpPolicy, origin }, signal),
     ),
   ],
   [
     "POST /ws-cmd",
-    jsonRoute("strict", (server, body, signal, origin) =>
-      runWsCommand(body, { trust: server.trustStore, audit: server.auditLog, policy: server.wsCommandPolicy, origin }, signal),
+    jsonRoute("strict", (parts, body, signal, origin) =>
+      runWsCommand(body, { trust: parts.trustStore, audit: parts.auditLog, policy: parts.wsCommandPolicy, origin }, signal),
     ),
   ],
   [
     "POST /scan",
-    jsonRoute("emptyAsObject", (server, body, _signal, origin) =>
+    jsonRoute("emptyAsObject", (parts, body, _signal, origin) =>
       runScan(body, {
-        trust: server.trustStore,
-        audit: server.auditLog,
+        trust: parts.trustStore,
+        audit: parts.auditLog,
         origin,
-        onProgress: (progress) => server.notice(scanProgressText(progress)),
-        ...(server.scanConnector ? { connector: server.scanConnector } : {}),
-        ...(server.listInterfaces ? { listInterfaces: server.listInterfaces } : {}),
+        onProgress: (progress) => parts.notice(scanProgressText(progress)),
+        ...(parts.scanConnector ? { connector: parts.scanConnector } : {}),
+        ...(parts.listInterfaces ? { listInterfaces: parts.listInterfaces } : {}),
       }),
     ),
   ],

@@ -1,5 +1,6 @@
 /** The block the command prints once it is ready, as the dev servers people like print it. */
-import { RELAY_HOST, RELAY_PORT, RELAY_VERSION } from "./relay/relay_constants.ts";
+import { RELAY_HOST, RELAY_PORT } from "./shared/relay_constants.ts";
+import { RELAY_VERSION } from "./shared/relay_version.ts";
 
 export interface StartBannerFacts {
   /** Listening; not started; or the reason it could not listen. */

@@ -6,10 +6,11 @@ import { ApprovalPrompter, IGNORED_PRESS_TEXT, QUESTION_OUTCOME_TEXT } from "./p
 import { ALLOW_BUTTON, DENY_BUTTON, RUNNING_TITLE, STOP_BUTTON, type NotificationButton } from "./prompt/notification_button.ts";
 import { linkStartFailureText, MixerLink, type LinkStartFailure } from "./osc/mixer_link.ts";
 import type { StateCache } from "./osc/state_cache.ts";
-import { targetLabel, type MixerTarget } from "./relay/mixer_target.ts";
-import { ANSWER_GUARD_MS, CONNECTED_WINDOW_SEC } from "./relay/relay_constants.ts";
-import { KEEP_ALIVE_KEY, RelaySettings } from "./relay/relay_settings.ts";
-import { RelayServer, type ServerMixerLink } from "./relay/server.ts";
+import { targetLabel, type MixerTarget } from "./shared/target.ts";
+import { ANSWER_GUARD_MS, CONNECTED_WINDOW_SEC, KEEP_ALIVE_KEY } from "./shared/relay_constants.ts";
+import { RelaySettings } from "./relay/relay_settings.ts";
+import { buildRelayParts, type ServerMixerLink } from "./relay/relay_parts.ts";
+import { RelayServer } from "./relay/server.ts";
 import { RELAY_ROUTES } from "./relay_routes.ts";
 import type { KeyValueStore, SecureStore } from "./relay/settings_stores.ts";
 import { TrustStore, type TargetChange } from "./relay/trust_store.ts";
@@ -51,7 +52,11 @@ export interface RelayTaskOptions {
   /** The relay port; only tests change it. */
   port?: number;
   /** Makes a mixer link; `onAnsweringChange` tells the user when the mixer stops or starts answering again. */
-  createMixerLink?: (target: MixerTarget, cache: StateCache | undefined, onAnsweringChange: (answering: boolean) => void) => RuntimeMixerLink;
+  createMixerLink?: (
+    target: MixerTarget,
+    cache: StateCache | undefined,
+    onAnsweringChange: (answering: boolean) => void,
+  ) => RuntimeMixerLink;
   answerGuardMs?: number;
   /** The scan's view of the device's networks; the system's list otherwise. */
   listInterfaces?: InterfaceLister;
@@ -131,17 +136,20 @@ export class RelayTaskHandler {
 
     const audioBridge = new AudioBridge(new AudioChannel(this.facility));
 
-    const server = new RelayServer({
-      routes: RELAY_ROUTES,
-      audioBridge,
+    const parts = buildRelayParts({
       trustStore,
-      onActivity: () => (this.lastActivity = this.clock.now()),
+      audioBridge,
       mixerLink,
       clock: this.clock,
       notice: (text) => this.notice(text),
+      listInterfaces: this.options.listInterfaces,
+    });
+    const server = new RelayServer({
+      parts,
+      routes: RELAY_ROUTES,
+      onActivity: () => (this.lastActivity = this.clock.now()),
       ...(this.options.allowedOrigins ? { allowedOrigins: this.options.allowedOrigins } : {}),
       ...(this.options.port !== undefined ? { port: this.options.port } : {}),
-      ...(this.options.listInterfaces ? { listInterfaces: this.options.listInterfaces } : {}),
     });
     this.server = server;
     await server.start();
@@ -175,7 +183,7 @@ export class RelayTaskHandler {
     if (!(data instanceof Map)) return;
     switch (data.get("command")) {
       case "forget_mixer":
-        void this.server?.trustStore.forgetMixer().catch(() => undefined);
+        void this.server?.parts.trustStore.forgetMixer().catch(() => undefined);
         return;
       case "approve":
         this.prompter?.answer(ALLOW_BUTTON.id);
@@ -204,7 +212,7 @@ export class RelayTaskHandler {
     const server = this.server;
     if (!server) return;
     try {
-      const link = this.createLink(target, server.stateCache);
+      const link = this.createLink(target, server.parts.stateCache);
       await server.replaceMixerLink(link);
       // A later switch or the destroy event may have replaced or stopped it meanwhile.
       if (this.server !== server || server.mixerLink !== link) return;
@@ -245,7 +253,7 @@ export class RelayTaskHandler {
     const server = this.server;
     if (!server) return statusTextFor(false, undefined);
     const since = server.secondsSinceLastRequest;
-    return statusTextFor(since !== undefined && since < CONNECTED_WINDOW_SEC, server.trustStore.approvedTarget?.ip);
+    return statusTextFor(since !== undefined && since < CONNECTED_WINDOW_SEC, server.parts.trustStore.approvedTarget?.ip);
   }
 
   /** The status message for the app. */
@@ -254,8 +262,8 @@ export class RelayTaskHandler {
     return new Map<string, AppMessageValue>([
       ["clients", server?.liveClientCount ?? 0],
       ["idle_sec", server?.secondsSinceLastRequest ?? null],
-      ["paired", server?.trustStore.paired ?? false],
-      ["mixer", server?.trustStore.approvedTarget?.ip ?? null],
+      ["paired", server?.parts.trustStore.paired ?? false],
+      ["mixer", server?.parts.trustStore.approvedTarget?.ip ?? null],
       ["mixer_answering", server?.mixerLink?.answering ?? null],
     ]);
   }

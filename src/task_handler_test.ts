@@ -1,13 +1,13 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { createServer } from "node:net";
-import { FakeClock, settle } from "./shared/fake_clock.ts";
+import { FakeClock, settle } from "./testing/fake_clock.ts";
 import { StateCache } from "./osc/state_cache.ts";
-import { MemoryKeyValueStore, MemorySecureStore } from "./relay/memory_stores.ts";
-import type { MixerTarget } from "./relay/mixer_target.ts";
-import { ANSWER_GUARD_MS } from "./relay/relay_constants.ts";
-import { send } from "./relay/test_relay.ts";
-import { until } from "./shared/test_wait.ts";
+import { MemoryKeyValueStore, MemorySecureStore } from "./testing/memory_stores.ts";
+import type { MixerTarget } from "./shared/target.ts";
+import { ANSWER_GUARD_MS } from "./shared/relay_constants.ts";
+import { send } from "./testing/test_relay.ts";
+import { until } from "./testing/test_wait.ts";
 import type { NotificationButton } from "./prompt/notification_button.ts";
 import type { NativeReply } from "./bridges/audio_channel.ts";
 import { RelayTaskHandler, statusTextFor, type AppMessageValue, type RuntimeMixerLink, type ServiceFacility } from "./task_handler.ts";
@@ -207,7 +207,7 @@ describe("relay task handler", () => {
     assert.equal(facility.stops, 0);
 
     await facility.dataStore.setBool("relay.keep_alive", false);
-    void handler.server!.trustStore.approveScan("10.0.0.0/24");
+    void handler.server!.parts.trustStore.approveScan("10.0.0.0/24");
     await settle();
     handler.handleRepeat();
     await settle();
@@ -227,7 +227,7 @@ describe("relay task handler", () => {
     const pairing = send(port(handler), "/pair", { method: "POST" });
     await until(() => handler.prompter!.hasPendingQuestion, "the pairing question");
     // A second question waits its turn behind the first one.
-    const scan = handler.server!.trustStore.approveScan("10.0.0.0/24");
+    const scan = handler.server!.parts.trustStore.approveScan("10.0.0.0/24");
     await clock.advance(1);
     await handler.handleDestroy();
     const reply = await pairing;
@@ -240,7 +240,7 @@ describe("relay task handler", () => {
     const { handler, facility, clock } = await setup({ paired: false });
     await handler.handleStart();
     assert.deepEqual(facility.toApp.at(-1), { clients: 0, idle_sec: null, paired: false, mixer: null, mixer_answering: null });
-    const trust = handler.server!.trustStore;
+    const trust = handler.server!.parts.trustStore;
     const pairing = trust.requestPairing();
     await clock.advance(ANSWER_GUARD_MS);
     handler.handleAppData(new Map([["command", "approve"]]));
@@ -261,7 +261,7 @@ describe("relay task handler", () => {
     handler.handleAppData(new Map([["command", "approve"]]));
     handler.handleAppData(new Map([["command", "forget_mixer"]]));
     await handler.handleStart();
-    const trust = handler.server!.trustStore;
+    const trust = handler.server!.parts.trustStore;
 
     const viaApp = trust.approveScan("10.0.0.0/24");
     await clock.advance(ANSWER_GUARD_MS);
@@ -300,7 +300,7 @@ describe("relay task handler", () => {
   it("moves the link to a newly approved target, old one stopped first, cache kept", async () => {
     const { handler, facility, links, linkLog, clock } = await setup({ target: { ip: "192.168.1.10", port: 10024 } });
     await handler.handleStart();
-    const approval = handler.server!.trustStore.approveTarget("192.168.1.20", 10024);
+    const approval = handler.server!.parts.trustStore.approveTarget("192.168.1.20", 10024);
     await clock.advance(ANSWER_GUARD_MS);
     await send(port(handler), "/x", { headers: { Authorization: `Bearer ${TOKEN}` } });
     handler.handleButton("relay_allow");
@@ -400,7 +400,7 @@ describe("relay task handler with a real mixer link", () => {
 describe("the user hears about the mixer link", () => {
   it("says once when the mixer stops answering and once when it answers again, and why a link did not start", async () => {
     const { MixerLink } = await import("./osc/mixer_link.ts");
-    const { startPeer } = await import("./osc/udp_test_peer.ts");
+    const { startPeer } = await import("./testing/udp_test_peer.ts");
     const { encodeOscMessage } = await import("./osc/codec.ts");
     let alive = true;
     const mixer = await startPeer("127.0.0.1", (_bytes, from, socket) => {
@@ -459,7 +459,7 @@ describe("the mixer link follows the approved device's port", () => {
   it("moves the subscription to the port where OSC commands reach the approved mixer", async () => {
     const { startMixerSimulator } = await import("./simulator/mixer_simulator.ts");
     const { MixerLink } = await import("./osc/mixer_link.ts");
-    const { startPeer } = await import("./osc/udp_test_peer.ts");
+    const { startPeer } = await import("./testing/udp_test_peer.ts");
     const { encodeOscMessage } = await import("./osc/codec.ts");
     const mixer = await startMixerSimulator({ port: 0 });
     const silent = await startPeer("127.0.0.1");
@@ -513,10 +513,13 @@ describe("the mixer link follows the approved device's port", () => {
       await new Promise((r) => setTimeout(r, 50));
       assert.equal((await subscription()).mixer, `127.0.0.1:${mixer.port}`);
       assert.equal(await facility.dataStore.getInt("relay.mixer.port"), mixer.port);
-      assert.deepEqual(facility.notices.filter((text) => text.startsWith("Mixer")), [
-        `Mixer 127.0.0.1:${silent.port} approved; the relay subscribes to what it pushes`,
-        `Mixer 127.0.0.1 answers on port ${mixer.port}; the relay now subscribes there`,
-      ]);
+      assert.deepEqual(
+        facility.notices.filter((text) => text.startsWith("Mixer")),
+        [
+          `Mixer 127.0.0.1:${silent.port} approved; the relay subscribes to what it pushes`,
+          `Mixer 127.0.0.1 answers on port ${mixer.port}; the relay now subscribes there`,
+        ],
+      );
       handler.handleRepeat();
       assert.equal(facility.toApp.at(-1)?.mixer_answering, true);
     } finally {

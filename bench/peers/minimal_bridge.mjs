@@ -4,9 +4,7 @@ import dgram from "node:dgram";
 import { WebSocketServer } from "ws";
 import { decodeOsc, encodeOsc } from "./plain_osc.mjs";
 
-const server = new WebSocketServer({ host: "127.0.0.1", port: 0 }, () =>
-  process.stdout.write(`${server.address().port}\n`),
-);
+const server = new WebSocketServer({ host: "127.0.0.1", port: 0 }, () => process.stdout.write(`${server.address().port}\n`));
 server.on("connection", (client) => {
   client.on("message", (data) => {
     const request = JSON.parse(data.toString());

@@ -45,8 +45,8 @@ export function decodeOsc(bytes) {
     at = next;
     const args = [];
     for (const tag of tags.slice(1)) {
-      if (tag === "i") args.push(bytes.readInt32BE(at)), (at += 4);
-      else if (tag === "f") args.push(bytes.readFloatBE(at)), (at += 4);
+      if (tag === "i") (args.push(bytes.readInt32BE(at)), (at += 4));
+      else if (tag === "f") (args.push(bytes.readFloatBE(at)), (at += 4));
       else if (tag === "s") {
         const [text, after] = readText(bytes, at);
         args.push(text);

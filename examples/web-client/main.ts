@@ -59,7 +59,7 @@ function mixer() {
 
 /** Runs one step when its button is pressed, and tells in the log how it went. */
 function step(id: string, run: () => Promise<string>): void {
-  document.getElementById(id)!.addEventListener("click", async () => {
+  const press = async () => {
     let outcome = "ok";
     let text: string;
     try {
@@ -74,7 +74,9 @@ function step(id: string, run: () => Promise<string>): void {
     line.dataset.outcome = outcome;
     line.textContent = `${id}: ${text}`;
     document.getElementById("log")!.append(line);
-  });
+  };
+  // A step catches its own failure: the click starts it and waits for nothing.
+  document.getElementById(id)!.addEventListener("click", () => void press());
 }
 
 /** A line in the log outside any step. */

@@ -1,4 +1,4 @@
-import { KEEP_ALIVE_KEY } from "../relay/relay_settings.ts";
+import { KEEP_ALIVE_KEY } from "../shared/relay_constants.ts";
 
 /**
  * What the app needs of the foreground-service facility. The host implements it in process;

@@ -13,16 +13,16 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { buildPage } from "../../scripts/page_build.mjs";
-import { findChromium, launchChromium } from "./test_chromium.ts";
-import { DEFAULT_ALLOWED_ORIGINS } from "../relay/relay_constants.ts";
-import { send } from "../relay/test_relay.ts";
-import { FileDataStore } from "../platform/data_store.ts";
-import { AppBridge } from "../platform/facility/app_bridge.ts";
-import { APP_KEY_FILE, loadAppKey } from "../platform/facility/app_key.ts";
-import { FacilityHost } from "../platform/facility/facility_host.ts";
-import { HostAppFacility } from "../platform/facility/host_app_facility.ts";
+import { findChromium, launchChromium } from "../testing/test_chromium.ts";
+import { DEFAULT_ALLOWED_ORIGINS } from "../shared/relay_constants.ts";
+import { send } from "../testing/test_relay.ts";
+import { FileDataStore } from "../host/store/data_store.ts";
+import { AppBridge } from "../host/app_bridge.ts";
+import { APP_KEY_FILE, loadAppKey } from "../host/app_key.ts";
+import { FacilityHost } from "../host/facility_host.ts";
+import { HostAppFacility } from "../host/host_app_facility.ts";
 import { startMixerSimulator, type MixerSimulator } from "../simulator/mixer_simulator.ts";
-import { until } from "../shared/test_wait.ts";
+import { until } from "../testing/test_wait.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const RELAY = 8765;
@@ -127,7 +127,10 @@ describe("app page in Chromium", () => {
       await page.locator(".approval-card:not([hidden])").waitFor();
       await allow.click();
       assert.equal((await osc).json.ok, true);
-      await until(async () => (await page.locator(".mixer-card:not([hidden]) .mixer-name").textContent()) === "Mixer 127.0.0.1", "the mixer card");
+      await until(
+        async () => (await page.locator(".mixer-card:not([hidden]) .mixer-name").textContent()) === "Mixer 127.0.0.1",
+        "the mixer card",
+      );
       assert.equal(await colour(page, ".forget", "color"), PINK_RED);
       await shot("app_paired_mixer.png");
       await page.getByRole("button", { name: "Forget" }).click();
@@ -156,15 +159,23 @@ describe("app page in Chromium", () => {
 
   it("is served and printed by the real command, with its key kept private", async () => {
     const dataDir = join(dir, "command");
-    const child = spawn(process.execPath, [fileURLToPath(new URL("../../bin/selvane-relay.js", import.meta.url)), "--headless", "--data-dir", dataDir], {
-      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: "", XDG_RUNTIME_DIR: "" },
-    });
+    const child = spawn(
+      process.execPath,
+      [fileURLToPath(new URL("../../bin/selvane-relay.js", import.meta.url)), "--headless", "--data-dir", dataDir],
+      {
+        env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: "", XDG_RUNTIME_DIR: "" },
+      },
+    );
     let output = "";
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
     const page = await browser.newPage();
     try {
       // The terminal names the page and the private file that opens it; the key is never printed.
-      const file = await until(() => /App page +http:\/\/127\.0\.0\.1:\d+\/ \(opens with its key from (file:\S+)\)/.exec(output)?.[1], "the app address", 20_000);
+      const file = await until(
+        () => /App page +http:\/\/127\.0\.0\.1:\d+\/ \(opens with its key from (file:\S+)\)/.exec(output)?.[1],
+        "the app address",
+        20_000,
+      );
       assert.ok(!output.includes("#k="), output);
       assert.equal((await stat(join(dataDir, APP_KEY_FILE))).mode & 0o777, 0o600);
       assert.equal((await stat(fileURLToPath(file!))).mode & 0o777, 0o600);

@@ -13,16 +13,16 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { buildPage } from "../../scripts/page_build.mjs";
-import { findChromium, launchChromium } from "./test_chromium.ts";
-import { DEFAULT_ALLOWED_ORIGINS } from "../relay/relay_constants.ts";
-import { send } from "../relay/test_relay.ts";
-import { FileDataStore } from "../platform/data_store.ts";
-import { AppBridge } from "../platform/facility/app_bridge.ts";
-import { loadAppKey } from "../platform/facility/app_key.ts";
-import { FacilityHost } from "../platform/facility/facility_host.ts";
-import { HostAppFacility } from "../platform/facility/host_app_facility.ts";
-import type { PageFiles } from "../platform/facility/page_files.ts";
-import { until } from "../shared/test_wait.ts";
+import { findChromium, launchChromium } from "../testing/test_chromium.ts";
+import { DEFAULT_ALLOWED_ORIGINS } from "../shared/relay_constants.ts";
+import { send } from "../testing/test_relay.ts";
+import { FileDataStore } from "../host/store/data_store.ts";
+import { AppBridge } from "../host/app_bridge.ts";
+import { loadAppKey } from "../host/app_key.ts";
+import { FacilityHost } from "../host/facility_host.ts";
+import { HostAppFacility } from "../host/host_app_facility.ts";
+import type { PageFiles } from "../host/page_files.ts";
+import { until } from "../testing/test_wait.ts";
 import { NOT_RUNNING_LINE } from "./home_state.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -120,7 +120,10 @@ describe("app page in Chromium, following the relay", () => {
     try {
       await page.goto(bridge.address);
       await page.locator(".key-notice").waitFor();
-      assert.match(String(await page.locator(".key-notice").textContent()), /This page has no key.*press o in its terminal, or open the file open_app\.html/);
+      assert.match(
+        String(await page.locator(".key-notice").textContent()),
+        /This page has no key.*press o in its terminal, or open the file open_app\.html/,
+      );
       assert.equal(await page.locator("button").count(), 0);
       await page.goto(`${bridge.address}#k=${"A".repeat(43)}`);
       await page.reload();
@@ -140,7 +143,8 @@ describe("app page in Chromium, following the relay", () => {
     // Timers that fire a little before the clock says they are due, as a coarsened browser clock can.
     await early.addInitScript(() => {
       const original = globalThis.setTimeout;
-      (globalThis as { setTimeout: unknown }).setTimeout = (callback: () => void, ms?: number) => original(callback, Math.max(0, (ms ?? 0) - 30));
+      (globalThis as { setTimeout: unknown }).setTimeout = (callback: () => void, ms?: number) =>
+        original(callback, Math.max(0, (ms ?? 0) - 30));
     });
     let late: Page | undefined;
     try {

@@ -1,6 +1,15 @@
 import { systemClock, type Clock, type Timer } from "../shared/clock.ts";
-import type { AppFacility, PermissionStatus, ServiceMessage } from "./app_facility.ts";
-import { CLOSE_BAD_KEY, CLOSE_REPLACED, type BridgeOp } from "./bridge_protocol.ts";
+import { callClient } from "../shared/call_channel.ts";
+import type { AppFacility, ServiceMessage } from "./app_facility.ts";
+import {
+  BRIDGE_ARGUMENTS,
+  BRIDGE_OPS,
+  CLOSE_BAD_KEY,
+  CLOSE_REPLACED,
+  type BridgeOp,
+  type BridgeOperations,
+  type ServiceData,
+} from "./bridge_protocol.ts";
 import type { Connection } from "./home_state.ts";
 
 /** The parts of a browser WebSocket the bridge client uses. */
@@ -30,8 +39,17 @@ export interface BridgeFacilityOptions {
 
 type Waiter = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
+/** What the page takes of a host's answer where it expects a boolean: nothing else stands in for one. */
+const BRIDGE_RESULTS: { readonly [K in BridgeOp]?: (value: unknown) => unknown } = {
+  readBool: (value) => (typeof value === "boolean" ? value : undefined),
+  ensureMicPermission: (value) => value === true,
+};
+
 /** Where the socket stands: calls wait only for the first opening, never across a loss. */
 type BridgeState = "connecting" | "open" | "lost" | "closed";
+
+// The operations that come straight from the channel, set on each instance by the constructor.
+export interface BridgeFacility extends Omit<BridgeOperations, "sendToService" | "registerPort"> {}
 
 /**
  * The facility as the page reaches it: every operation is a call over the app bridge. Calls
@@ -48,8 +66,12 @@ export class BridgeFacility implements AppFacility {
   private retry: Timer | undefined;
   private retryMs: number;
   private readonly clock: Clock;
+  private readonly calls: BridgeOperations;
 
   constructor(private readonly options: BridgeFacilityOptions) {
+    this.calls = callClient<BridgeOperations>(BRIDGE_OPS, (op, args) => this.call(op, args));
+    // The operations the page takes as they come over the bridge; the two below are its own.
+    for (const op of BRIDGE_OPS) if (op !== "sendToService" && op !== "registerPort") Object.assign(this, { [op]: this.calls[op] });
     this.clock = options.clock ?? systemClock;
     this.retryMs = options.reconnectMs ?? 250;
     if (options.key === undefined) {
@@ -60,46 +82,12 @@ export class BridgeFacility implements AppFacility {
     this.connect(false, options.key);
   }
 
-  initialize(): Promise<void> {
-    return this.call("initialize") as Promise<void>;
-  }
-  isRunningService(): Promise<boolean> {
-    return this.call("isRunningService") as Promise<boolean>;
-  }
-  startService(): Promise<boolean> {
-    return this.call("startService") as Promise<boolean>;
-  }
-  stopService(): Promise<boolean> {
-    return this.call("stopService") as Promise<boolean>;
-  }
-  saveBool(key: string, value: boolean): Promise<void> {
-    return this.call("saveBool", { key, value }) as Promise<void>;
-  }
-  async readBool(key: string): Promise<boolean | undefined> {
-    const value = await this.call("readBool", { key });
-    return typeof value === "boolean" ? value : undefined;
-  }
-  sendToService(data: Readonly<Record<string, string | number | boolean | null>>): void {
-    void this.call("sendToService", { data }).catch(() => undefined);
+  sendToService(data: ServiceData): void {
+    void this.calls.sendToService(data).catch(() => undefined);
   }
   async registerPort(receive: (message: ServiceMessage) => void): Promise<boolean> {
     this.receive = receive;
-    return (await this.call("registerPort")) === true;
-  }
-  checkNotificationPermission(): Promise<PermissionStatus> {
-    return this.call("checkNotificationPermission") as Promise<PermissionStatus>;
-  }
-  requestNotificationPermission(): Promise<void> {
-    return this.call("requestNotificationPermission") as Promise<void>;
-  }
-  isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return this.call("isIgnoringBatteryOptimizations") as Promise<boolean>;
-  }
-  requestIgnoreBatteryOptimization(): Promise<void> {
-    return this.call("requestIgnoreBatteryOptimization") as Promise<void>;
-  }
-  async ensureMicPermission(): Promise<boolean> {
-    return (await this.call("ensureMicPermission")) === true;
+    return (await this.calls.registerPort()) === true;
   }
 
   /** Closes the socket for good. */
@@ -113,16 +101,19 @@ export class BridgeFacility implements AppFacility {
     this.fail("The app bridge is closed");
   }
 
-  private call(op: BridgeOp, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+  private call(op: BridgeOp, values: readonly unknown[]): Promise<unknown> {
     const socket = this.socket;
     // A call made while the socket is lost would land later, perhaps on another question.
     if (!socket || this.state === "lost" || this.state === "closed") {
       return Promise.reject(new Error("The app bridge is not connected"));
     }
     const id = this.nextId++;
+    const names = BRIDGE_ARGUMENTS[op];
+    const args = names && Object.fromEntries(names.map((name, i) => [name, values[i]]));
     const text = JSON.stringify(args === undefined ? { id, op } : { id, op, args });
+    const check = BRIDGE_RESULTS[op];
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      this.waiting.set(id, { resolve: check ? (value) => resolve(check(value)) : resolve, reject });
       if (this.state === "open") socket.send(text);
       else this.queued.push(text);
     });

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { FakeClock } from "../shared/fake_clock.ts";
+import { FakeClock } from "../testing/fake_clock.ts";
 import { BridgeFacility, type BridgeSocket } from "./bridge_facility.ts";
 
 /** A socket the test drives: it opens, answers and closes when told. */

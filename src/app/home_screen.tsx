@@ -22,14 +22,14 @@ export function HomeScreen({ control }: { control: ServiceControl }) {
   const enabled = controlsEnabled(state);
   const header = (
     <header className="header">
-        <img className="header-icon" src="assets/icon/brand_adaptive_fg.png" alt="" width={52} height={52} />
-        <div>
-          <h1 className="title">
-            Selvane <span className="accent">Relay</span>
-          </h1>
-          <p className="subtitle">Local bridge for the mixer &amp; audio</p>
-        </div>
-      </header>
+      <img className="header-icon" src="assets/icon/brand_adaptive_fg.png" alt="" width={52} height={52} />
+      <div>
+        <h1 className="title">
+          Selvane <span className="accent">Relay</span>
+        </h1>
+        <p className="subtitle">Local bridge for the mixer &amp; audio</p>
+      </div>
+    </header>
   );
 
   // A page that cannot reach the relay with a key of its own shows no controls at all.

@@ -3,7 +3,7 @@
  * the fields, what the status card, the approval card and the mixer card show, and what the
  * screen's own actions change. The components only render what these functions give.
  */
-import { ANSWER_GUARD_MS, CONNECTED_WINDOW_SEC, RELAY_HOST, RELAY_PORT } from "../relay/relay_constants.ts";
+import { ANSWER_GUARD_MS, CONNECTED_WINDOW_SEC, RELAY_HOST, RELAY_PORT } from "../shared/relay_constants.ts";
 
 /**
  * Where the page stands with the relay's host: connecting (at first), connected, lost (the
@@ -173,7 +173,16 @@ export function runningState(state: HomeState, now: number): HomeState {
 /** After a stop: not running, and nothing connected, paired or approved. */
 export function stoppedState(state: HomeState, now: number): HomeState {
   const since = state.running ? now : state.runningSince;
-  return { ...state, running: false, runningSince: since, clients: 0, idleSec: undefined, paired: false, mixer: undefined, mixerAnswering: undefined };
+  return {
+    ...state,
+    running: false,
+    runningSince: since,
+    clients: 0,
+    idleSec: undefined,
+    paired: false,
+    mixer: undefined,
+    mixerAnswering: undefined,
+  };
 }
 
 /** The colour of the status dot, by what it means. */
@@ -205,7 +214,13 @@ export function statusView(state: HomeState): StatusView {
     return { dot: "grey", stateLine: "Connecting to Selvane Relay\u2026", detailLine: RELAY_ADDRESS, badge: undefined, note: undefined };
   }
   if (state.connection !== "connected") {
-    return { dot: "grey", stateLine: NOT_RUNNING_LINE, detailLine: "This page comes back by itself when it runs again", badge: undefined, note: undefined };
+    return {
+      dot: "grey",
+      stateLine: NOT_RUNNING_LINE,
+      detailLine: "This page comes back by itself when it runs again",
+      badge: undefined,
+      note: undefined,
+    };
   }
   if (!state.running) {
     const note = state.stopReason === undefined ? undefined : STOP_NOTES[state.stopReason];
@@ -234,9 +249,15 @@ export function keyNotice(state: HomeState): KeyNotice | undefined {
     case "noKey":
       return { heading: "This page has no key", text: OPEN_FROM_RELAY };
     case "wrongKey":
-      return { heading: "This page's key is not the relay's", text: "The relay has a new key, or this address was typed in. " + OPEN_FROM_RELAY };
+      return {
+        heading: "This page's key is not the relay's",
+        text: "The relay has a new key, or this address was typed in. " + OPEN_FROM_RELAY,
+      };
     case "replaced":
-      return { heading: "Too many pages of the relay are open", text: "Newer pages took this one's place. Close some, then reload this one." };
+      return {
+        heading: "Too many pages of the relay are open",
+        text: "Newer pages took this one's place. Close some, then reload this one.",
+      };
     default:
       return undefined;
   }

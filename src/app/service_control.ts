@@ -9,7 +9,7 @@
  * changed its meaning (a question appeared, Start became Stop) is not taken.
  */
 import { systemClock, type Clock, type Timer } from "../shared/clock.ts";
-import { KEEP_ALIVE_KEY } from "../relay/relay_settings.ts";
+import { KEEP_ALIVE_KEY } from "../shared/relay_constants.ts";
 import type { AppFacility, ServiceMessage } from "./app_facility.ts";
 import {
   answerPrompt,

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { FakeClock, settle } from "../shared/fake_clock.ts";
+import { FakeClock, settle } from "../testing/fake_clock.ts";
 import type { AppFacility, PermissionStatus, ServiceMessage } from "./app_facility.ts";
 import { ANSWER_WINDOW_MS } from "./home_state.ts";
 import { ServiceControl } from "./service_control.ts";
@@ -154,7 +154,10 @@ describe("service control", () => {
     facility.stops[0]!();
     await stop;
     const s = control.state;
-    assert.deepEqual([s.running, s.clients, s.paired, s.mixer, s.idleSec, s.prompting, s.promptText], [false, 0, false, undefined, undefined, true, "Q?"]);
+    assert.deepEqual(
+      [s.running, s.clients, s.paired, s.mixer, s.idleSec, s.prompting, s.promptText],
+      [false, 0, false, undefined, undefined, true, "Q?"],
+    );
   });
 
   it("shows the stored switch when saving it failed", async () => {
@@ -250,7 +253,11 @@ describe("service control", () => {
     await start;
     assert.equal(control.state.running, true);
     await control.pressRelayButton();
-    assert.deepEqual(facility.calls.filter((c) => c === "start" || c === "stop"), ["start"], "the second Enter is not a Stop");
+    assert.deepEqual(
+      facility.calls.filter((c) => c === "start" || c === "stop"),
+      ["start"],
+      "the second Enter is not a Stop",
+    );
     await clock.advance(ANSWER_WINDOW_MS);
     const stop = control.pressRelayButton();
     await settle();

@@ -7,14 +7,7 @@ import type { CancelSignal } from "../shared/cancellation.ts";
 
 /** A value that crosses the channel; every kind survives a structured clone. */
 export type NativeValue =
-  | null
-  | boolean
-  | number
-  | bigint
-  | string
-  | Uint8Array
-  | readonly NativeValue[]
-  | ReadonlyMap<string, NativeValue>;
+  null | boolean | number | bigint | string | Uint8Array | readonly NativeValue[] | ReadonlyMap<string, NativeValue>;
 
 /** The argument of one call: a map with text keys. */
 export type NativeArgs = ReadonlyMap<string, NativeValue>;

@@ -60,7 +60,8 @@ export async function recordReply(bridge: AudioBridge, body: JsonObject, signal?
  * it. "monitoring" says whether it runs now; "error" why not, when the native side failed.
  */
 export async function monitorReply(bridge: AudioBridge, body: JsonObject): Promise<EndpointReply> {
-  const outcome = body.get("on") === true ? await bridge.startMonitor(readJsonIntSaturating(body.get("input_id"))) : await bridge.stopMonitor();
+  const outcome =
+    body.get("on") === true ? await bridge.startMonitor(readJsonIntSaturating(body.get("input_id"))) : await bridge.stopMonitor();
   return { status: 200, body: { ok: true, monitoring: outcome.running, error: outcome.error } };
 }
 
@@ -78,6 +79,9 @@ export async function pinkReply(bridge: AudioBridge, body: JsonObject): Promise<
   const outcome =
     body.get("on") === false
       ? await bridge.stopPink()
-      : await bridge.playPink(readJsonIntSaturating(body.get("output_id")), readJsonIntSaturating(body.get("duration_ms")) ?? DEFAULT_PINK_MS);
+      : await bridge.playPink(
+          readJsonIntSaturating(body.get("output_id")),
+          readJsonIntSaturating(body.get("duration_ms")) ?? DEFAULT_PINK_MS,
+        );
   return { status: 200, body: { ok: true, playing: outcome.running, error: outcome.error } };
 }

@@ -1,8 +1,15 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { TestRelay } from "../relay/test_relay.ts";
+import { TestRelay } from "../testing/test_relay.ts";
 import { AudioBridge } from "./audio_bridge.ts";
-import { AUDIO_CHANNEL_NAME, AudioChannel, type MethodChannelTransport, type NativeArgs, type NativeReply, type NativeValue } from "./audio_channel.ts";
+import {
+  AUDIO_CHANNEL_NAME,
+  AudioChannel,
+  type MethodChannelTransport,
+  type NativeArgs,
+  type NativeReply,
+  type NativeValue,
+} from "./audio_channel.ts";
 
 /** A native side that answers from a script and records each call as "method {args}". */
 class ScriptedNative implements MethodChannelTransport {
@@ -74,7 +81,14 @@ describe("audio endpoints", () => {
           '{"id":12,"name":"","type":2,"is_source":false},{"id":-1,"name":"No id","type":0,"is_source":false}]}',
         calls: ["listDevices"],
       },
-      { name: "null list", path: "/audio/devices", native: result(null), status: 200, reply: '{"ok":true,"devices":[]}', calls: ["listDevices"] },
+      {
+        name: "null list",
+        path: "/audio/devices",
+        native: result(null),
+        status: 200,
+        reply: '{"ok":true,"devices":[]}',
+        calls: ["listDevices"],
+      },
       {
         name: "error reply fails the request",
         path: "/audio/devices",
@@ -139,8 +153,24 @@ describe("audio endpoints", () => {
         calls: ['record {"input_id":7,"output_id":-3,"duration_ms":500,"play_pink":true,"sample_rate":44100,"channels":2}'],
         headers: { "x-sample-rate": "22050", "x-channels": "2" },
       },
-      { name: "no wav", path: "/audio/record", body: '{"duration_ms": 2000}', native: result(map({})), status: 500, reply: noWav, calls: [defaults] },
-      { name: "null result", path: "/audio/record", body: '{"duration_ms": 2000}', native: result(null), status: 500, reply: noWav, calls: [defaults] },
+      {
+        name: "no wav",
+        path: "/audio/record",
+        body: '{"duration_ms": 2000}',
+        native: result(map({})),
+        status: 500,
+        reply: noWav,
+        calls: [defaults],
+      },
+      {
+        name: "null result",
+        path: "/audio/record",
+        body: '{"duration_ms": 2000}',
+        native: result(null),
+        status: 500,
+        reply: noWav,
+        calls: [defaults],
+      },
       {
         name: "wav list with a value past 255",
         path: "/audio/record",
@@ -211,9 +241,30 @@ describe("audio endpoints", () => {
     const noServer = errorReply("no_server", "No sound server is reachable: start one");
     await check([
       { name: "monitor, empty body", path: "/audio/monitor", status: 200, reply: monitoring(false), calls: ["stopMonitor"] },
-      { name: "monitor on 7", path: "/audio/monitor", body: '{"on": true, "input_id": 7}', status: 200, reply: monitoring(true), calls: ['startMonitor {"input_id":7}'] },
-      { name: "monitor on, default input", path: "/audio/monitor", body: '{"on": true}', status: 200, reply: monitoring(true), calls: ['startMonitor {"input_id":null}'] },
-      { name: "monitor on as text", path: "/audio/monitor", body: '{"on": "true"}', status: 200, reply: monitoring(false), calls: ["stopMonitor"] },
+      {
+        name: "monitor on 7",
+        path: "/audio/monitor",
+        body: '{"on": true, "input_id": 7}',
+        status: 200,
+        reply: monitoring(true),
+        calls: ['startMonitor {"input_id":7}'],
+      },
+      {
+        name: "monitor on, default input",
+        path: "/audio/monitor",
+        body: '{"on": true}',
+        status: 200,
+        reply: monitoring(true),
+        calls: ['startMonitor {"input_id":null}'],
+      },
+      {
+        name: "monitor on as text",
+        path: "/audio/monitor",
+        body: '{"on": "true"}',
+        status: 200,
+        reply: monitoring(false),
+        calls: ["stopMonitor"],
+      },
       { name: "monitor, bad json", path: "/audio/monitor", body: "{on", status: 200, reply: monitoring(false), calls: ["stopMonitor"] },
       {
         name: "monitor, error reply",
@@ -224,11 +275,39 @@ describe("audio endpoints", () => {
         reply: monitoring(false, '"No input device has id \\"7\\""'),
         calls: ['startMonitor {"input_id":7}'],
       },
-      { name: "monitor, nothing started", path: "/audio/monitor", body: '{"on": true}', native: result(false), status: 200, reply: monitoring(false), calls: ['startMonitor {"input_id":null}'] },
-      { name: "monitor off, error reply", path: "/audio/monitor", native: errorReply("failed", null), status: 200, reply: monitoring(false, '"failed"'), calls: ["stopMonitor"] },
-      { name: "pink, empty body", path: "/audio/pink", status: 200, reply: playing(true), calls: ['playPink {"output_id":null,"duration_ms":1200}'] },
+      {
+        name: "monitor, nothing started",
+        path: "/audio/monitor",
+        body: '{"on": true}',
+        native: result(false),
+        status: 200,
+        reply: monitoring(false),
+        calls: ['startMonitor {"input_id":null}'],
+      },
+      {
+        name: "monitor off, error reply",
+        path: "/audio/monitor",
+        native: errorReply("failed", null),
+        status: 200,
+        reply: monitoring(false, '"failed"'),
+        calls: ["stopMonitor"],
+      },
+      {
+        name: "pink, empty body",
+        path: "/audio/pink",
+        status: 200,
+        reply: playing(true),
+        calls: ['playPink {"output_id":null,"duration_ms":1200}'],
+      },
       { name: "pink off", path: "/audio/pink", body: '{"on": false}', status: 200, reply: playing(false), calls: ["stopPink"] },
-      { name: "pink on 0 plays", path: "/audio/pink", body: '{"on": 0}', status: 200, reply: playing(true), calls: ['playPink {"output_id":null,"duration_ms":1200}'] },
+      {
+        name: "pink on 0 plays",
+        path: "/audio/pink",
+        body: '{"on": 0}',
+        status: 200,
+        reply: playing(true),
+        calls: ['playPink {"output_id":null,"duration_ms":1200}'],
+      },
       {
         name: "pink with output and duration",
         path: "/audio/pink",
@@ -246,7 +325,14 @@ describe("audio endpoints", () => {
         reply: playing(true),
         calls: ['playPink {"output_id":9007199254740991,"duration_ms":9007199254740991}'],
       },
-      { name: "pink, not an object", path: "/audio/pink", body: "[false]", status: 200, reply: playing(true), calls: ['playPink {"output_id":null,"duration_ms":1200}'] },
+      {
+        name: "pink, not an object",
+        path: "/audio/pink",
+        body: "[false]",
+        status: 200,
+        reply: playing(true),
+        calls: ['playPink {"output_id":null,"duration_ms":1200}'],
+      },
       {
         name: "pink, no server",
         path: "/audio/pink",
@@ -256,9 +342,33 @@ describe("audio endpoints", () => {
         reply: playing(false, '"No sound server is reachable: start one"'),
         calls: ['playPink {"output_id":null,"duration_ms":1200}'],
       },
-      { name: "pink for no time plays nothing", path: "/audio/pink", body: '{"duration_ms": 0}', native: result(false), status: 200, reply: playing(false), calls: ['playPink {"output_id":null,"duration_ms":0}'] },
-      { name: "pink, error reply without text", path: "/audio/pink", body: "{}", native: errorReply("", null), status: 200, reply: playing(false, '"native audio failed"'), calls: ['playPink {"output_id":null,"duration_ms":1200}'] },
-      { name: "pink, failed call", path: "/audio/pink", body: "{}", native: new Error("gone"), status: 500, reply: '{"error":"gone"}', calls: ['playPink {"output_id":null,"duration_ms":1200}'] },
+      {
+        name: "pink for no time plays nothing",
+        path: "/audio/pink",
+        body: '{"duration_ms": 0}',
+        native: result(false),
+        status: 200,
+        reply: playing(false),
+        calls: ['playPink {"output_id":null,"duration_ms":0}'],
+      },
+      {
+        name: "pink, error reply without text",
+        path: "/audio/pink",
+        body: "{}",
+        native: errorReply("", null),
+        status: 200,
+        reply: playing(false, '"native audio failed"'),
+        calls: ['playPink {"output_id":null,"duration_ms":1200}'],
+      },
+      {
+        name: "pink, failed call",
+        path: "/audio/pink",
+        body: "{}",
+        native: new Error("gone"),
+        status: 500,
+        reply: '{"error":"gone"}',
+        calls: ['playPink {"output_id":null,"duration_ms":1200}'],
+      },
     ]);
   });
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
-import { TestRelay } from "../relay/test_relay.ts";
+import { TestRelay } from "../testing/test_relay.ts";
 
 describe("device bridges through the relay", () => {
   let relay: TestRelay;
@@ -37,7 +37,10 @@ describe("device bridges through the relay", () => {
         probes.push(`${host}:${port}`);
         if (!((host.endsWith(".2") || host.endsWith(".10")) && port === 8080)) throw new Error("refused");
       },
-      listInterfaces: () => [{ name: "lo", addresses: ["127.0.0.1"] }, { name: "eth0", addresses: ["192.168.77.5"] }],
+      listInterfaces: () => [
+        { name: "lo", addresses: ["127.0.0.1"] },
+        { name: "eth0", addresses: ["192.168.77.5"] },
+      ],
     });
   });
   after(async () => {
@@ -55,18 +58,27 @@ describe("device bridges through the relay", () => {
     assert.deepEqual([bad.status, bad.json], [400, { error: "invalid json" }]);
     const wrongMethod = await relay.post("/http", { target_ip: "127.0.0.1", path: "/console/x", method: 5 });
     assert.equal(wrongMethod.status, 500);
-    const audit = relay.server.auditLog.recentEntries(2).map((e) => `${e.address} ${e.outcome}`);
+    const audit = relay.parts.auditLog.recentEntries(2).map((e) => `${e.address} ${e.outcome}`);
     assert.deepEqual(audit, [`HTTP GET /console/a b?c ok`, "HTTP GET /console/../etc deniedPolicy"]);
   });
 
   it("drops a forwarded request when the relay's client goes away", async () => {
     const { request } = await import("node:http");
-    const req = request({ host: "127.0.0.1", port: relay.port, path: "/http", method: "POST", headers: { Authorization: `Bearer ${relay.token}` } });
+    const req = request({
+      host: "127.0.0.1",
+      port: relay.port,
+      path: "/http",
+      method: "POST",
+      headers: { Authorization: `Bearer ${relay.token}` },
+    });
     req.on("error", () => {});
     req.end(JSON.stringify({ target_ip: "127.0.0.1", target_port: httpPort, path: "/console/hang", timeout_ms: 60_000 }));
     await new Promise((r) => setTimeout(r, 100));
     req.destroy();
-    const outcome = await Promise.race([hungClosed.promise.then(() => "dropped"), new Promise((r) => setTimeout(() => r("still open"), 2_000))]);
+    const outcome = await Promise.race([
+      hungClosed.promise.then(() => "dropped"),
+      new Promise((r) => setTimeout(() => r("still open"), 2_000)),
+    ]);
     assert.equal(outcome, "dropped");
   });
 
@@ -95,7 +107,10 @@ describe("device bridges through the relay", () => {
     assert.equal(relay.prompter.questions.length, asked);
     assert.equal(relay.trustStore.approvedTarget, approved);
     assert.equal(relay.approvedTargets.length, moves);
-    assert.deepEqual(relay.dataStore.keys().filter((key) => key.startsWith("relay.mixer")), approved ? ["relay.mixer.ip", "relay.mixer.port"] : []);
+    assert.deepEqual(
+      relay.dataStore.keys().filter((key) => key.startsWith("relay.mixer")),
+      approved ? ["relay.mixer.ip", "relay.mixer.port"] : [],
+    );
   });
 
   it("POST /scan asks once, probes the /24 and lists what answered", async () => {
@@ -113,18 +128,25 @@ describe("device bridges through the relay", () => {
     });
     assert.equal(probes.length, 762);
     assert.deepEqual(relay.prompter.questions.slice(questions), ["scan 192.168.77.0/24"]);
-    assert.equal(relay.server.auditLog.recentEntries(1)[0]?.address, "SCAN 192.168.77.0/24");
+    assert.equal(relay.parts.auditLog.recentEntries(1)[0]?.address, "SCAN 192.168.77.0/24");
 
     const publicNet = await relay.post("/scan", { subnet: " 8.8.8 " });
-    assert.deepEqual([publicNet.status, publicNet.json], [400, { ok: false, error: 'no private /24 to scan (pass a subnet like "192.168.1")' }]);
+    assert.deepEqual(
+      [publicNet.status, publicNet.json],
+      [400, { ok: false, error: 'no private /24 to scan (pass a subnet like "192.168.1")' }],
+    );
     const notText = await relay.post("/scan", { subnet: 5 });
     assert.equal(notText.status, 500);
     relay.prompter.decide = () => false;
     const denied = await relay.post("/scan", { subnet: "10.1.2", ports: [1234] });
     relay.prompter.decide = () => true;
     assert.deepEqual([denied.status, denied.json], [403, { ok: false, error: "scan not approved: 10.1.2.0/24" }]);
-    assert.deepEqual(relay.server.auditLog.recentEntries(1)[0] && { ...relay.server.auditLog.recentEntries(1)[0], ts: 0 }, {
-      ts: 0, address: "SCAN 10.1.2.0/24", target: "10.1.2", args: 1, outcome: "deniedTarget",
+    assert.deepEqual(relay.parts.auditLog.recentEntries(1)[0] && { ...relay.parts.auditLog.recentEntries(1)[0], ts: 0 }, {
+      ts: 0,
+      address: "SCAN 10.1.2.0/24",
+      target: "10.1.2",
+      args: 1,
+      outcome: "deniedTarget",
     });
   });
 });

@@ -6,11 +6,7 @@ describe("the relay's path policy", () => {
   test("is the console policy then the virtual mixer policy", () => {
     assert.deepEqual(
       [relayHttpPathPolicy.readPrefixes, relayHttpPathPolicy.writePrefixes, relayHttpPathPolicy.enforced],
-      [
-        ["/console/", "/app/", "/vm/buses"],
-        ["/console/data/set/", "/console/data/subscribe", "/vm/apply"],
-        true,
-      ],
+      [["/console/", "/app/", "/vm/buses"], ["/console/data/set/", "/console/data/subscribe", "/vm/apply"], true],
     );
   });
 

@@ -3,16 +3,16 @@
  * path policy and the user's approval, with its status and body handed back.
  */
 import http from "node:http";
-import { targetLabel } from "../relay/mixer_target.ts";
 import type { CancelSignal } from "../shared/cancellation.ts";
 import { timerDelay } from "../shared/clock.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
 import { writeJson, type JsonObject, type JsonValue } from "../shared/json.ts";
 import { readJsonIntSaturating } from "../shared/json_int.ts";
-import { readTargetPort } from "../relay/target_port.ts";
+import { readTargetPort } from "../shared/target.ts";
+import { forwardTarget, type ForwardApproval } from "../osc/forward_target.ts";
 import { relayHttpPathPolicy, type HttpPathPolicy } from "./http_path_policy.ts";
 import { decodeLenient, jsonOrText } from "./reply_body.ts";
-import { approveProxyTarget, checkTargetHost, checkTargetPort, targetHostProblem, type ProxyApproval } from "./target_check.ts";
+import { checkTargetHost, checkTargetPort, unreachableReply } from "./target_check.ts";
 
 /** Port used when the request names none. */
 export const HTTP_DEFAULT_PORT = 80;
@@ -24,7 +24,7 @@ export const HTTP_RESPONSE_LIMIT = 524288;
 const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 
 /** What the proxy needs from the rest of the relay. */
-export interface HttpProxyDeps extends ProxyApproval {
+export interface HttpProxyDeps extends ForwardApproval {
   policy?: HttpPathPolicy;
 }
 
@@ -37,23 +37,21 @@ export async function runHttpProxy(request: JsonObject, deps: HttpProxyDeps, sig
   if (typeof targetIp !== "string" || typeof path !== "string") {
     return { status: 400, body: { ok: false, error: "target_ip and path are required" } };
   }
-  const requestedPort = readTargetPort(request.get("target_port"), HTTP_DEFAULT_PORT, 1);
-  const target = targetLabel(targetIp, requestedPort.kind === "port" ? requestedPort.port : requestedPort.digits);
   const auditAddress = `HTTP ${method} ${path}`;
-
-  if (!policy.allows(method, path)) {
-    deps.audit.addEntry(auditAddress, 0, "deniedPolicy", target);
-    return { status: 403, body: { ok: false, error: `request not allowed: ${method} ${path}` } };
-  }
-  // No such port can be reached, and none is put in its place: refused before anyone is asked.
-  if (requestedPort.kind === "outOfRange") return { status: 502, body: { ok: false, error: requestedPort.error, target } };
-  // Nor is a text that is no IP literal: the user would approve, and store, what is never dialled.
-  const hostProblem = targetHostProblem(targetIp);
-  if (hostProblem !== undefined) return { status: 502, body: { ok: false, error: hostProblem, target } };
-  const port = requestedPort.port;
-  if (!(await approveProxyTarget(deps, auditAddress, targetIp, port, target))) {
-    return { status: 403, body: { ok: false, error: "target not approved: " + target } };
-  }
+  const decision = await forwardTarget(deps, {
+    auditAddress,
+    argCount: 0,
+    ip: targetIp,
+    port: readTargetPort(request.get("target_port"), HTTP_DEFAULT_PORT, 1),
+    check: () =>
+      policy.allows(method, path)
+        ? undefined
+        : { outcome: "deniedPolicy", reply: { status: 403, body: { ok: false, error: `request not allowed: ${method} ${path}` } } },
+    logsEveryCall: false,
+  });
+  if (decision.kind === "answered") return decision.reply;
+  if (decision.kind !== "forward") return unreachableReply(decision, targetIp);
+  const { port, target } = decision;
   const timeoutMs = readJsonIntSaturating(request.get("timeout_ms")) ?? HTTP_DEFAULT_TIMEOUT_MS;
   const bodyValue = request.get("body");
   const body = method === "POST" && bodyValue !== undefined && bodyValue !== null ? bodyValue : undefined;
@@ -147,10 +145,7 @@ export function removeDotSegments(path: string): string {
   return output.join("");
 }
 
-type ExchangeOutcome =
-  | { kind: "timeout" }
-  | { kind: "tooLarge"; status: number }
-  | { kind: "response"; status: number; body: Buffer };
+type ExchangeOutcome = { kind: "timeout" } | { kind: "tooLarge"; status: number } | { kind: "response"; status: number; body: Buffer };
 
 interface ExchangeRequest {
   agent: http.Agent;

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import type net from "node:net";
 import { after, before, describe, test } from "node:test";
-import { TargetNotSavedError } from "../relay/trust_store.ts";
+import { TargetNotSavedError } from "../shared/target.ts";
 import { AuditLog } from "../osc/audit.ts";
 import { parseJsonObject, writeJson } from "../shared/json.ts";
 import { encodeProxyPath, runHttpProxy } from "./http_proxy.ts";
@@ -128,7 +128,7 @@ describe("encodeProxyPath", () => {
     ["/console/%2E/x", "/console/%252E/x"],
     ["/console/é😀", "/console/%C3%A9%F0%9F%98%80"],
     ["/console/\ud800", "/console/%EF%BF%BD"],
-    ["/console/[x]\\^|{}\"<>`", "/console/%5Bx%5D%5C%5E%7C%7B%7D%22%3C%3E%60"],
+    ['/console/[x]\\^|{}"<>`', "/console/%5Bx%5D%5C%5E%7C%7B%7D%22%3C%3E%60"],
     ["/console/!$&'()*+,;=:@-._~", "/console/!$&'()*+,;=:@-._~"],
     ["/console/./x", "/console/x"],
     ["/console/.", "/console/"],
@@ -290,6 +290,9 @@ describe("HTTP proxy: approval that the store could not keep", () => {
     const request = parseJsonObject(JSON.stringify({ target_ip: "127.0.0.1", target_port: 9, ...{ path: "/console/json" } }))!;
     const failing = { approveTarget: async () => Promise.reject(new TargetNotSavedError(new Error("Disk full"))) };
     await assert.rejects(runHttpProxy(request, { trust: failing, audit }), { message: "Disk full" });
-    assert.deepEqual(audit.recentEntries(1).map((e) => e.outcome), ["approvedUnsaved"]);
+    assert.deepEqual(
+      audit.recentEntries(1).map((e) => e.outcome),
+      ["approvedUnsaved"],
+    );
   });
 });

@@ -264,7 +264,5 @@ export const nodeTcpConnector: TcpConnector = (host, port, timeoutMs) =>
 export const nodeInterfaceLister: InterfaceLister = () =>
   Object.entries(os.networkInterfaces()).map(([name, infos]) => ({
     name,
-    addresses: (infos ?? [])
-      .filter((info) => info.family === "IPv4" || (info.family as unknown) === 4)
-      .map((info) => info.address),
+    addresses: (infos ?? []).filter((info) => info.family === "IPv4" || (info.family as unknown) === 4).map((info) => info.address),
   }));

@@ -58,10 +58,7 @@ function body(json: string): JsonObject {
 }
 
 /** Always injects both platform pieces, so no test can probe a real network. */
-async function scan(
-  json: string,
-  options: { fates?: Record<string, Fate>; approve?: boolean; interfaces?: InterfaceLister } = {},
-) {
+async function scan(json: string, options: { fates?: Record<string, Fate>; approve?: boolean; interfaces?: InterfaceLister } = {}) {
   const fake = fakeConnector(options.fates);
   const audit = new AuditLog();
   const asked: string[] = [];
@@ -226,11 +223,7 @@ describe("runScan", () => {
     ];
     for (const [json, interfaces] of cases) {
       const { reply, probes, asked, entries } = await scan(json, { interfaces });
-      assert.deepEqual(
-        reply,
-        { status: 400, body: { ok: false, error: 'no private /24 to scan (pass a subnet like "192.168.1")' } },
-        json,
-      );
+      assert.deepEqual(reply, { status: 400, body: { ok: false, error: 'no private /24 to scan (pass a subnet like "192.168.1")' } }, json);
       assert.deepEqual([probes.length, asked.length, entries.length], [0, 0, 0], json);
     }
   });

@@ -1,7 +1,7 @@
 /** Checks of a proxy target before the user is asked and before anything is dialled. */
 import net from "node:net";
-import type { AuditLog } from "../osc/audit.ts";
-import { TargetNotSavedError } from "../relay/trust_store.ts";
+import type { EndpointReply } from "../shared/endpoint_reply.ts";
+import { isPortInRange } from "../shared/target.ts";
 
 /**
  * Only IP literals are dialled. A name would be looked up, and the resolver reads texts such
@@ -20,35 +20,16 @@ export function targetHostProblem(ip: string): string | undefined {
 
 /** Fails for a port that no connection can go to. */
 export function checkTargetPort(port: number): void {
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Target port "${port}" is out of range`);
+  if (!isPortInRange(port, 1)) throw new Error(`Target port "${port}" is out of range`);
 }
 
-/** What a proxy needs to ask about its target. */
-export interface ProxyApproval {
-  trust: { approveTarget(ip: string, port: number, origin?: string): Promise<boolean> };
-  /** The Origin of the request, told to the user when a question is asked. */
-  origin?: string | undefined;
-  audit: AuditLog;
-}
-
-/**
- * Asks the trust store about a proxy target and records a refusal. A target that the user
- * allowed but that could not be stored is recorded as such before its failure passes on.
- */
-export async function approveProxyTarget(
-  deps: ProxyApproval,
-  auditAddress: string,
+/** A proxy's answer (502) to a target that no connection can reach: refused before anyone is asked. */
+export function unreachableReply(
+  decision:
+    | { readonly kind: "outOfRange"; readonly error: string; readonly target: string }
+    | { readonly kind: "notIpLiteral"; readonly target: string },
   ip: string,
-  port: number,
-  target: string,
-): Promise<boolean> {
-  let approved: boolean;
-  try {
-    approved = (await deps.trust.approveTarget(ip, port, deps.origin)) === true;
-  } catch (error) {
-    if (error instanceof TargetNotSavedError) deps.audit.addEntry(auditAddress, 0, "approvedUnsaved", target);
-    throw error;
-  }
-  if (!approved) deps.audit.addEntry(auditAddress, 0, "deniedTarget", target);
-  return approved;
+): EndpointReply {
+  const error = decision.kind === "outOfRange" ? decision.error : targetHostProblem(ip)!;
+  return { status: 502, body: { ok: false, error, target: decision.target } };
 }

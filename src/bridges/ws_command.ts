@@ -4,15 +4,15 @@
  */
 import net from "node:net";
 import WebSocket from "ws";
-import { targetLabel } from "../relay/mixer_target.ts";
 import { timerDelay } from "../shared/clock.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
 import { writeJson, type JsonObject } from "../shared/json.ts";
 import { readJsonIntSaturating } from "../shared/json_int.ts";
 import { messageBytes } from "../shared/message_bytes.ts";
-import { readTargetPort } from "../relay/target_port.ts";
+import { readTargetPort } from "../shared/target.ts";
+import { forwardTarget, type ForwardApproval } from "../osc/forward_target.ts";
 import { decodeLenient, jsonOrText } from "./reply_body.ts";
-import { approveProxyTarget, checkTargetHost, checkTargetPort, targetHostProblem, type ProxyApproval } from "./target_check.ts";
+import { checkTargetHost, checkTargetPort, unreachableReply } from "./target_check.ts";
 import { commandName, relayWsCommandPolicy, type WsCommandPolicy } from "./ws_command_policy.ts";
 import type { CancelSignal } from "../shared/cancellation.ts";
 
@@ -31,7 +31,7 @@ export const WS_MAX_PAYLOAD = 4 * 1024 * 1024;
 const CLOSED_BEFORE_REPLY = "WebSocketException: closed before reply";
 
 /** What the proxy needs from the rest of the relay. */
-export interface WsCommandDeps extends ProxyApproval {
+export interface WsCommandDeps extends ForwardApproval {
   policy?: WsCommandPolicy;
 }
 
@@ -43,24 +43,22 @@ export async function runWsCommand(request: JsonObject, deps: WsCommandDeps, sig
   if (typeof targetIp !== "string" || command === undefined || command === null) {
     return { status: 400, body: { ok: false, error: "target_ip and command are required" } };
   }
-  const requestedPort = readTargetPort(request.get("target_port"), WS_DEFAULT_PORT, 1);
-  const target = targetLabel(targetIp, requestedPort.kind === "port" ? requestedPort.port : requestedPort.digits);
   const name = commandName(command);
   const auditAddress = "WS " + name;
-
-  if (!policy.allows(command)) {
-    deps.audit.addEntry(auditAddress, 0, "deniedPolicy", target);
-    return { status: 403, body: { ok: false, error: "command not allowed: " + name } };
-  }
-  // No such port can be reached, and none is put in its place: refused before anyone is asked.
-  if (requestedPort.kind === "outOfRange") return { status: 502, body: { ok: false, error: requestedPort.error, target } };
-  // Nor is a text that is no IP literal: the user would approve, and store, what is never dialled.
-  const hostProblem = targetHostProblem(targetIp);
-  if (hostProblem !== undefined) return { status: 502, body: { ok: false, error: hostProblem, target } };
-  const port = requestedPort.port;
-  if (!(await approveProxyTarget(deps, auditAddress, targetIp, port, target))) {
-    return { status: 403, body: { ok: false, error: "target not approved: " + target } };
-  }
+  const decision = await forwardTarget(deps, {
+    auditAddress,
+    argCount: 0,
+    ip: targetIp,
+    port: readTargetPort(request.get("target_port"), WS_DEFAULT_PORT, 1),
+    check: () =>
+      policy.allows(command)
+        ? undefined
+        : { outcome: "deniedPolicy", reply: { status: 403, body: { ok: false, error: "command not allowed: " + name } } },
+    logsEveryCall: false,
+  });
+  if (decision.kind === "answered") return decision.reply;
+  if (decision.kind !== "forward") return unreachableReply(decision, targetIp);
+  const { port, target } = decision;
   const timeoutMs = readJsonIntSaturating(request.get("timeout_ms")) ?? WS_DEFAULT_TIMEOUT_MS;
 
   let socket: WebSocket | undefined;
@@ -99,11 +97,7 @@ function commandUrl(ip: string, port: number): string {
   return `ws://${net.isIP(ip) === 6 ? `[${ip}]` : ip}:${port}`;
 }
 
-type CommandOutcome =
-  | { kind: "timeout" }
-  | { kind: "tooLarge" }
-  | { kind: "failure"; text: string }
-  | { kind: "reply"; data: Buffer };
+type CommandOutcome = { kind: "timeout" } | { kind: "tooLarge" } | { kind: "failure"; text: string } | { kind: "reply"; data: Buffer };
 
 type Phase = "connecting" | "waiting" | "done";
 

@@ -3,7 +3,7 @@ import http from "node:http";
 import net from "node:net";
 import { after, before, describe, test } from "node:test";
 import { WebSocketServer, type WebSocket } from "ws";
-import { TargetNotSavedError } from "../relay/trust_store.ts";
+import { TargetNotSavedError } from "../shared/target.ts";
 import { AuditLog } from "../osc/audit.ts";
 import { parseJsonObject, writeJson } from "../shared/json.ts";
 import { runWsCommand } from "./ws_command.ts";
@@ -64,9 +64,7 @@ after(() => {
 });
 
 async function command(members: Record<string, unknown>, options: { approve?: boolean; port?: number } = {}) {
-  const request = parseJsonObject(
-    JSON.stringify({ target_ip: "127.0.0.1", target_port: options.port ?? peer.port, ...members }),
-  );
+  const request = parseJsonObject(JSON.stringify({ target_ip: "127.0.0.1", target_port: options.port ?? peer.port, ...members }));
   assert.ok(request);
   const audit = new AuditLog();
   const asked: [string, number][] = [];
@@ -249,6 +247,9 @@ describe("WebSocket command: approval that the store could not keep", () => {
     const request = parseJsonObject(JSON.stringify({ target_ip: "127.0.0.1", target_port: 9, ...{ command: "GetVersion" } }))!;
     const failing = { approveTarget: async () => Promise.reject(new TargetNotSavedError(new Error("Disk full"))) };
     await assert.rejects(runWsCommand(request, { trust: failing, audit }), { message: "Disk full" });
-    assert.deepEqual(audit.recentEntries(1).map((e) => e.outcome), ["approvedUnsaved"]);
+    assert.deepEqual(
+      audit.recentEntries(1).map((e) => e.outcome),
+      ["approvedUnsaved"],
+    );
   });
 });

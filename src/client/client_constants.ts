@@ -1,6 +1,5 @@
 /** The client's fixed values. */
-import { MAX_RECORDING_BYTES } from "../platform/audio/audio_constants.ts";
-import { HEARTBEAT_INTERVAL_MS, RELAY_HOST, RELAY_PORT } from "../relay/relay_constants.ts";
+import { HEARTBEAT_INTERVAL_MS, MAX_RECORDING_BYTES, RELAY_HOST, RELAY_PORT } from "../shared/relay_constants.ts";
 
 /** Where the relay listens on this device. */
 export const DEFAULT_RELAY_URL = `http://${RELAY_HOST}:${RELAY_PORT}`;

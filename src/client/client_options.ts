@@ -56,7 +56,10 @@ export function checkClientOptions(options: unknown): void {
     }
   }
   const store = o.tokenStore as { load?: unknown; save?: unknown } | undefined;
-  if (store !== undefined && (typeof store !== "object" || store === null || typeof store.load !== "function" || typeof store.save !== "function")) {
+  if (
+    store !== undefined &&
+    (typeof store !== "object" || store === null || typeof store.load !== "function" || typeof store.save !== "function")
+  ) {
     throw new TypeError(`The tokenStore option must have load and save functions, not ${shown(store)}`);
   }
   if (o.tokenIn !== undefined && o.tokenIn !== "header" && o.tokenIn !== "query") {

@@ -2,11 +2,11 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import WebSocket from "ws";
 import { encodeOscMessage } from "../osc/codec.ts";
-import { TestRelay } from "../relay/test_relay.ts";
-import { FakeClock, settle } from "../shared/fake_clock.ts";
+import { TestRelay } from "../testing/test_relay.ts";
+import { FakeClock, settle } from "../testing/fake_clock.ts";
 import { LiveConnection, type LiveState, type WebSocketLike } from "./live_connection.ts";
 import { int, real } from "./osc_argument.ts";
-import { OscTestMixer } from "../osc/osc_test_mixer.ts";
+import { OscTestMixer } from "../testing/osc_test_mixer.ts";
 import { RelayClient } from "./relay_client.ts";
 import { LiveConnectionLost, NeedsConfirm, RelayProtocolError, Unauthorized } from "./relay_errors.ts";
 import { MemoryTokenStore } from "./token_store.ts";
@@ -117,7 +117,9 @@ describe("LiveConnection", () => {
     );
     last().receive('{"type":"state_dump","state":{}}');
     last().receive('{"type":"pong","ts":1767268800.5,"instance_id":"0123456789abcdef","uptime_sec":0.5}');
-    last().receive('{"type":"state_entry","request_id":"1","found":true,"osc_address":"/ch/01/mix/fader","args":[1.0],"ts":1767268800.0,"age_sec":0.25}');
+    last().receive(
+      '{"type":"state_entry","request_id":"1","found":true,"osc_address":"/ch/01/mix/fader","args":[1.0],"ts":1767268800.0,"age_sec":0.25}',
+    );
     assert.deepEqual(await found, { osc_address: "/ch/01/mix/fader", args: [real(1)], ts: 1767268800, age_sec: 0.25 });
     assert.equal(await missing, undefined);
     assert.equal((await pong).instance_id, "0123456789abcdef");
@@ -129,7 +131,11 @@ describe("LiveConnection", () => {
     last().receive('{"type":"pong","ts":1.0,"instance_id":"x","uptime_sec":1.0}');
     assert.ok(errors.at(-1) instanceof RelayProtocolError, "an answer nobody asked for is reported");
     last().receive('{"type":"heartbeat","uptime_sec":1,"ts":2}');
-    assert.match(String(errors.at(-1)?.message), /heartbeat has no "instance_id"/, "a heartbeat without its members is reported, not thrown");
+    assert.match(
+      String(errors.at(-1)?.message),
+      /heartbeat has no "instance_id"/,
+      "a heartbeat without its members is reported, not thrown",
+    );
 
     // Giving up ends the wait; an answer that comes later is one nobody waits for.
     const giveUp = new AbortController();

@@ -15,13 +15,16 @@ describe("OSC arguments", () => {
       [() => text(5 as never), /OSC text "5"/],
     ];
     for (const [make, message] of refused) assert.throws(make, message);
-    assert.deepEqual([int(-(2 ** 31)), int(2n ** 31n - 1n), int(-0), real(0.5), text("")], [
-      { type: "i", value: -2147483648 },
-      { type: "i", value: 2147483647 },
-      { type: "i", value: 0 },
-      { type: "f", value: 0.5 },
-      { type: "s", value: "" },
-    ]);
+    assert.deepEqual(
+      [int(-(2 ** 31)), int(2n ** 31n - 1n), int(-0), real(0.5), text("")],
+      [
+        { type: "i", value: -2147483648 },
+        { type: "i", value: 2147483647 },
+        { type: "i", value: 0 },
+        { type: "f", value: 0.5 },
+        { type: "s", value: "" },
+      ],
+    );
   });
 
   it("keep their type through the relay's JSON both ways", () => {

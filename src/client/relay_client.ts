@@ -291,7 +291,10 @@ export class RelayClient {
 
   /** Switches input monitoring; answers whether it is on. */
   async monitor(on: boolean, options: CallOptions & { readonly input_id?: number } = {}): Promise<boolean> {
-    const { body } = await this.expect(200, "POST", "/audio/monitor", { ...options, body: writableFrom({ on, input_id: options.input_id }) });
+    const { body } = await this.expect(200, "POST", "/audio/monitor", {
+      ...options,
+      body: writableFrom({ on, input_id: options.input_id }),
+    });
     return (this.checked({ status: 200, body }, REPLY_SHAPES.monitor, "monitor reply") as Schemas["MonitorReply"]).monitoring;
   }
 
@@ -309,8 +312,7 @@ export class RelayClient {
 
   /** Opens the live connection; it reconnects by itself until closed. */
   live(options: LiveOptions = {}): LiveConnection {
-    const WebSocketClass =
-      this.options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    const WebSocketClass = this.options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!WebSocketClass) throw new TypeError('No WebSocket here: pass the "ws" package\'s WebSocket as the WebSocket option');
     return new LiveConnection({
       ...options,

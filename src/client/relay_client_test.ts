@@ -3,9 +3,9 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { encodeOscMessage } from "../osc/codec.ts";
-import { ScriptedPrompter, TestRelay } from "../relay/test_relay.ts";
+import { ScriptedPrompter, TestRelay } from "../testing/test_relay.ts";
 import { int, real, text } from "./osc_argument.ts";
-import { OscTestMixer } from "../osc/osc_test_mixer.ts";
+import { OscTestMixer } from "../testing/osc_test_mixer.ts";
 import { RelayClient, type RelayClientOptions } from "./relay_client.ts";
 import {
   LocalNetworkBlocked,
@@ -36,7 +36,7 @@ describe("RelayClient against a relay", () => {
     relay = await TestRelay.start({
       paired: false,
       // Pairing answers come from the test; target approvals are allowed.
-      prompter: new ScriptedPrompter((question) => (question === "pairing" ? answers.shift() ?? false : true)),
+      prompter: new ScriptedPrompter((question) => (question === "pairing" ? (answers.shift() ?? false) : true)),
       // No probe leaves the process: host .10 "answers" on 8080.
       scanConnector: async (host, port) => {
         if (!(host.endsWith(".10") && port === 8080)) throw new Error("refused");
@@ -200,9 +200,13 @@ describe("RelayClient audio", () => {
 });
 
 describe("RelayClient against relays that misbehave", () => {
-  const json = (body: string, status = 200) => new Response(body, { status, headers: { "Content-Type": "application/json; charset=utf-8" } });
+  const json = (body: string, status = 200) =>
+    new Response(body, { status, headers: { "Content-Type": "application/json; charset=utf-8" } });
   const answering = (reply: (path: string) => Response) =>
-    new RelayClient({ fetch: (async (url: string) => reply(new URL(url).pathname)) as typeof fetch, tokenStore: new MemoryTokenStore("t") });
+    new RelayClient({
+      fetch: (async (url: string) => reply(new URL(url).pathname)) as typeof fetch,
+      tokenStore: new MemoryTokenStore("t"),
+    });
 
   it("stops reading a reply at its bound, long before it fills memory", async () => {
     let delivered = 0;
@@ -216,7 +220,9 @@ describe("RelayClient against relays that misbehave", () => {
         }),
         { status: 200 },
       );
-    const failure = await answering(endless).health().catch((e: unknown) => e);
+    const failure = await answering(endless)
+      .health()
+      .catch((e: unknown) => e);
     assert.ok(failure instanceof RelayProtocolError, String(failure));
     assert.match(failure.message, /answer to \/health is larger than 1048576 bytes/);
     assert.ok(delivered <= 1024 * 1024 + 2 * 64 * 1024, `read ${delivered} bytes`);
@@ -235,7 +241,11 @@ describe("RelayClient against relays that misbehave", () => {
       ["a subscription of the wrong kind", (c) => c.health(), '{"ok":true,"service":"s","version":"v","paired":true,"subscription":5}'],
       ["a monitor flag as a text", (c) => c.monitor(true), '{"ok":true,"monitoring":"yes"}'],
       ["pink noise with an error number", (c) => c.pink(true), '{"ok":true,"playing":true,"error":5}'],
-      ["a scan device without a port", (c) => c.scan(), '{"ok":true,"subnet":"192.168.1.0/24","devices":[{"ip":"192.168.1.2","kind":"x"}]}'],
+      [
+        "a scan device without a port",
+        (c) => c.scan(),
+        '{"ok":true,"subnet":"192.168.1.0/24","devices":[{"ip":"192.168.1.2","kind":"x"}]}',
+      ],
       ["a proxy reply with neither json nor text", (c) => c.http({ target_ip: "1.2.3.4", path: "/app/" }), '{"ok":true,"status":200}'],
     ];
     for (const [what, call, body] of wrong) {
@@ -260,7 +270,10 @@ describe("RelayClient against relays that misbehave", () => {
     });
     await new Promise<void>((resolve) => redirecting.listen(0, "127.0.0.1", resolve));
     try {
-      const client = new RelayClient({ baseUrl: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`, tokenStore: new MemoryTokenStore("t") });
+      const client = new RelayClient({
+        baseUrl: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`,
+        tokenStore: new MemoryTokenStore("t"),
+      });
       const failure = await client.health().catch((e: unknown) => e);
       assert.ok(failure instanceof RelayProtocolError, String(failure));
       assert.match(failure.message, /redirect/);

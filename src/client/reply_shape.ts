@@ -30,12 +30,17 @@ export function object(members: Readonly<Record<string, Shape>>, optional?: Read
 export function shapeProblem(value: JsonValue | undefined, shape: Shape, where: string): string | undefined {
   if (typeof shape === "string") {
     const fits =
-      shape === "string" ? typeof value === "string"
-      : shape === "boolean" ? typeof value === "boolean"
-      : shape === "integer" ? typeof value === "bigint"
-      : shape === "number" ? typeof value === "bigint" || typeof value === "number"
-      : shape === "null" ? value === null
-      : value !== null && value !== undefined;
+      shape === "string"
+        ? typeof value === "string"
+        : shape === "boolean"
+          ? typeof value === "boolean"
+          : shape === "integer"
+            ? typeof value === "bigint"
+            : shape === "number"
+              ? typeof value === "bigint" || typeof value === "number"
+              : shape === "null"
+                ? value === null
+                : value !== null && value !== undefined;
     return fits ? undefined : `${where} is not ${shape === "value" ? "a value" : `a ${shape}`}`;
   }
   if ("list" in shape) {

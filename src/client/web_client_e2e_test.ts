@@ -10,10 +10,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { findChromium, launchChromium } from "../app/test_chromium.ts";
+import { findChromium, launchChromium } from "../testing/test_chromium.ts";
 import { encodeOscMessage } from "../osc/codec.ts";
-import { RelayProcess } from "../contract/relay_process.ts";
-import { OscTestMixer } from "../osc/osc_test_mixer.ts";
+import { RelayProcess } from "../testing/relay_process.ts";
+import { OscTestMixer } from "../testing/osc_test_mixer.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
 const EXAMPLE = new URL("../../examples/web-client/", import.meta.url).pathname;
@@ -99,7 +99,10 @@ describe("the example web client in Chromium", { skip }, () => {
     // Two origins of the same page: only the first is allowed.
     allowed = `http://127.0.0.1:${port}`;
     foreign = `http://localhost:${port}`;
-    relay = await RelayProcess.start((question) => (question === PAIRING || question === APPROVAL ? "allow" : "deny"), ["--allowed-origins", allowed]);
+    relay = await RelayProcess.start(
+      (question) => (question === PAIRING || question === APPROVAL ? "allow" : "deny"),
+      ["--allowed-origins", allowed],
+    );
     browser = await launchChromium(chromiumPath!);
   });
 
@@ -112,7 +115,8 @@ describe("the example web client in Chromium", { skip }, () => {
 
   async function openAt(origin: string, storedToken?: string): Promise<Page> {
     const context = await browser.newContext();
-    if (storedToken) await context.addInitScript({ content: `sessionStorage.setItem("selvane-relay-token", ${JSON.stringify(storedToken)})` });
+    if (storedToken)
+      await context.addInitScript({ content: `sessionStorage.setItem("selvane-relay-token", ${JSON.stringify(storedToken)})` });
     return open(context, origin + "/", "compact", mixer.port);
   }
 
@@ -171,7 +175,13 @@ describe("the example web client in Chromium", { skip }, () => {
     // Neither a request without a preflight nor the live socket gets through.
     const attempts = await page.evaluate(
       async ({ token: t, port }) => {
-        const body = JSON.stringify({ osc_address: "/ch/01/mix/fader", target_ip: "127.0.0.1", target_port: port, args: [0.0], expect_reply: false });
+        const body = JSON.stringify({
+          osc_address: "/ch/01/mix/fader",
+          target_ip: "127.0.0.1",
+          target_port: port,
+          args: [0.0],
+          expect_reply: false,
+        });
         await fetch(`http://127.0.0.1:8765/osc?token=${t}`, { method: "POST", mode: "no-cors", body });
         return new Promise<string>((resolve) => {
           const socket = new WebSocket(`ws://127.0.0.1:8765/ws?token=${t}`);
@@ -202,12 +212,33 @@ describe("the example web client from a public address space", { skip: skipPubli
     dir = await mkdtemp(join(tmpdir(), "selvane-relay-public-page-"));
     // A certificate of the origin's host, trusted by its key for this browser only.
     const host = new URL(PUBLIC_ORIGIN).hostname;
-    execFileSync("openssl", [
-      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes", "-days", "1",
-      "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"), "-subj", `/CN=${host}`, "-addext", `subjectAltName=DNS:${host}`,
-    ], { stdio: "ignore" });
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:P-256",
+        "-nodes",
+        "-days",
+        "1",
+        "-keyout",
+        join(dir, "key.pem"),
+        "-out",
+        join(dir, "cert.pem"),
+        "-subj",
+        `/CN=${host}`,
+        "-addext",
+        `subjectAltName=DNS:${host}`,
+      ],
+      { stdio: "ignore" },
+    );
     const cert = await readFile(join(dir, "cert.pem"));
-    const spki = createHash("sha256").update(new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" })).digest("base64");
+    const spki = createHash("sha256")
+      .update(new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" }))
+      .digest("base64");
     pages = createHttpsServer({ key: await readFile(join(dir, "key.pem")), cert }, await examplePage());
     const port = await listen(pages);
     mixer = await OscTestMixer.start({ keepsSets: true });
@@ -232,10 +263,17 @@ describe("the example web client from a public address space", { skip: skipPubli
     const context = await browser.newContext();
     const page = await context.newPage();
     // Block, as the user's answer to the browser's question, remembered for the origin.
-    const { targetInfo } = (await (await context.newCDPSession(page)).send("Target.getTargetInfo")) as { targetInfo: { browserContextId: string } };
+    const { targetInfo } = (await (await context.newCDPSession(page)).send("Target.getTargetInfo")) as {
+      targetInfo: { browserContextId: string };
+    };
     const session = await browser.newBrowserCDPSession();
     for (const name of ["loopback-network", "local-network"]) {
-      await session.send("Browser.setPermission", { permission: { name }, setting: "denied", origin: PUBLIC_ORIGIN, browserContextId: targetInfo.browserContextId });
+      await session.send("Browser.setPermission", {
+        permission: { name },
+        setting: "denied",
+        origin: PUBLIC_ORIGIN,
+        browserContextId: targetInfo.browserContextId,
+      });
     }
     const failed: string[] = [];
     page.on("requestfailed", (request) => {
@@ -246,7 +284,10 @@ describe("the example web client from a public address space", { skip: skipPubli
     for (const step of ["reach", "pair"]) {
       const { outcome, text } = await press(page, step);
       assert.equal(outcome, "error", text);
-      assert.match(text, new RegExp(`^${step}: LocalNetworkBlocked: The browser blocks this site from reaching "http://127\\.0\\.0\\.1:8765/`));
+      assert.match(
+        text,
+        new RegExp(`^${step}: LocalNetworkBlocked: The browser blocks this site from reaching "http://127\\.0\\.0\\.1:8765/`),
+      );
     }
     assert.ok(failed.length >= 2 && failed.every((text) => text !== ""), failed.join(", "));
     assert.deepEqual(relay.questions, [], "the relay was asked nothing");

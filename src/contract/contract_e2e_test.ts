@@ -4,14 +4,14 @@ import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createTcpServer, type AddressInfo } from "node:net";
 import WebSocket, { WebSocketServer } from "ws";
 import { nodeTcpConnector } from "../bridges/scan.ts";
-import { send, TestRelay, type RequestOptions, type TestReply } from "../relay/test_relay.ts";
+import { send, TestRelay, type RequestOptions, type TestReply } from "../testing/test_relay.ts";
 import { parseJson, type JsonObject, type JsonValue } from "../shared/json.ts";
 import { startMixerSimulator, type MixerSimulator } from "../simulator/mixer_simulator.ts";
-import { ApiContract } from "./api_contract.ts";
-import { RelayProcess } from "./relay_process.ts";
-import { deviceId } from "../platform/audio/server_device.ts";
-import { NO_SOUND_SERVER, TEST_DEVICES, TestSoundServer } from "../platform/audio/test_sound_server.ts";
-import { until } from "../shared/test_wait.ts";
+import { ApiContract } from "../testing/api_contract.ts";
+import { RelayProcess } from "../testing/relay_process.ts";
+import { deviceId } from "../host/audio/server_device.ts";
+import { NO_SOUND_SERVER, TEST_DEVICES, TestSoundServer } from "../testing/test_sound_server.ts";
+import { until } from "../testing/test_wait.ts";
 
 const RELAY_PORT = 8765;
 const ORIGIN = "https://app.example";
@@ -179,7 +179,10 @@ describe("the relay command against its API document", () => {
     await call("POST", "/pair", { expect: 403 });
     pairingAnswer = "allow";
     token = (await call("POST", "/pair", { expect: 200 })).json.token;
-    assert.deepEqual(relay.questions, ["Allow the app to control the mixer from this device?", "Allow the app to control the mixer from this device?"]);
+    assert.deepEqual(relay.questions, [
+      "Allow the app to control the mixer from this device?",
+      "Allow the app to control the mixer from this device?",
+    ]);
 
     const health = wire(await call("GET", "/health", { expect: 200 }));
     assert.deepEqual([member(health, "paired"), member(health, "subscription")], [true, null]);
@@ -189,7 +192,10 @@ describe("the relay command against its API document", () => {
     // The live socket opens now, so that its first heartbeat comes while the rest runs.
     live = new WebSocket(`ws://127.0.0.1:${RELAY_PORT}/ws?token=${token}`, { headers: { Origin: ORIGIN } });
     let upgrade: string[] = ["no upgrade"];
-    live.on("upgrade", (res) => (upgrade = contract.checkReply("GET", "/ws", { status: res.statusCode ?? 0, headers: res.headers, body: "" })));
+    live.on(
+      "upgrade",
+      (res) => (upgrade = contract.checkReply("GET", "/ws", { status: res.statusCode ?? 0, headers: res.headers, body: "" })),
+    );
     live.on("message", (data, binary) => liveMessages.push(binary ? "(binary)" : String(data)));
     await new Promise((resolve, reject) => live.once("open", resolve).once("error", reject));
     assert.deepEqual(upgrade, []);
@@ -222,7 +228,11 @@ describe("the relay command against its API document", () => {
       return typeof member(status, "last_xremote_ago") === "number" ? status : undefined;
     }, "the subscription");
     assert.equal(member(subscription, "mixer"), `${APPROVED}:${simulator.port}`);
-    const set = await post("/osc", `{"target_ip":"${APPROVED}","target_port":${simulator.port},"osc_address":"/ch/01/mix/fader","args":[0.5],"expect_reply":false}`, 200);
+    const set = await post(
+      "/osc",
+      `{"target_ip":"${APPROVED}","target_port":${simulator.port},"osc_address":"/ch/01/mix/fader","args":[0.5],"expect_reply":false}`,
+      200,
+    );
     assert.deepEqual(set.json, { ok: true, reply: null, timeout: false, error: null });
     const state = await until(async () => {
       const dump = wire(await call("GET", "/state", { expect: 200 }));
@@ -247,7 +257,13 @@ describe("the relay command against its API document", () => {
     await post("/http", { ...http, path: "/console/json", method: 5 }, 500);
     await post("/http", BIG_BODY, 413);
     const json = wire(await post("/http", { ...http, path: "/console/json" }, 200));
-    assert.deepEqual(member(json, "json"), new Map<string, JsonValue>([["a", 1n], ["b", 1.5]]));
+    assert.deepEqual(
+      member(json, "json"),
+      new Map<string, JsonValue>([
+        ["a", 1n],
+        ["b", 1.5],
+      ]),
+    );
     assert.equal((await post("/http", { ...http, path: "/app/text" }, 200)).json.text, "plain words");
     assert.deepEqual((await post("/http", { ...http, path: "/console/missing" }, 200)).json, { ok: false, status: 404, text: "" });
     await post("/http", { ...http, path: "/console/big" }, 502);
@@ -286,7 +302,10 @@ describe("the relay command against its API document", () => {
         host.endsWith(".10") && probePort === 8080 ? nodeTcpConnector(APPROVED, port, timeoutMs) : Promise.reject(new Error("refused")),
     });
     try {
-      const scan = await post("/scan", { subnet: "192.168.77", ports: [8080, "1234"] }, 200, { port: inProcess.port, token: inProcess.token });
+      const scan = await post("/scan", { subnet: "192.168.77", ports: [8080, "1234"] }, 200, {
+        port: inProcess.port,
+        token: inProcess.token,
+      });
       assert.deepEqual(scan.json.devices, [{ ip: "192.168.77.10", port: 8080, kind: "mixing_station" }]);
     } finally {
       await inProcess.stop();
@@ -301,9 +320,15 @@ describe("the relay command against its API document", () => {
       ['{"type":"get_state"}', "LiveStateDump"],
       ['{"type":"get_state","request_id":"a","osc_address":"/ch/01/mix/on"}', "LiveStateEntryFound"],
       ['{"type":"get_state","request_id":7,"osc_address":"/nothing"}', "LiveStateEntryMissing"],
-      [`{"type":"osc_exchange","request_id":3,"osc_address":"/ch/01/mix/on","target_ip":"${APPROVED}","target_port":${simulator.port}}`, "LiveOscExchangeRan"],
+      [
+        `{"type":"osc_exchange","request_id":3,"osc_address":"/ch/01/mix/on","target_ip":"${APPROVED}","target_port":${simulator.port}}`,
+        "LiveOscExchangeRan",
+      ],
       ['{"type":"osc_exchange","request_id":4}', "LiveOscExchangeRefused"],
-      [`{"type":"osc_exchange","request_id":5,"osc_address":"/lr/mix/on","target_ip":"${APPROVED}","args":[0]}`, "LiveOscExchangeNeedsConfirm"],
+      [
+        `{"type":"osc_exchange","request_id":5,"osc_address":"/lr/mix/on","target_ip":"${APPROVED}","args":[0]}`,
+        "LiveOscExchangeNeedsConfirm",
+      ],
       ['{"type":"pong"}', "LiveUnknownType"],
       ['{"request_id":1}', "LiveUnknownType"],
       ["[1]", "LiveInvalidJson"],

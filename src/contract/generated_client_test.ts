@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createClient } from "@hey-api/openapi-ts";
 import { encodeOscMessage } from "../osc/codec.ts";
-import { OscTestMixer } from "../osc/osc_test_mixer.ts";
-import { TestRelay } from "../relay/test_relay.ts";
-import { API_DOCUMENT_PATH } from "./api_contract.ts";
+import { OscTestMixer } from "../testing/osc_test_mixer.ts";
+import { TestRelay } from "../testing/test_relay.ts";
+import { API_DOCUMENT_PATH } from "../testing/api_contract.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
 
@@ -57,12 +57,22 @@ describe("a client generated from the API document", () => {
     await writeFile(
       join(dir, "tsconfig.json"),
       JSON.stringify({
-        compilerOptions: { target: "ES2022", module: "ESNext", moduleResolution: "Bundler", lib: ["ES2022", "DOM", "DOM.Iterable"], strict: true, noEmit: true, types: [] },
+        compilerOptions: {
+          target: "ES2022",
+          module: "ESNext",
+          moduleResolution: "Bundler",
+          lib: ["ES2022", "DOM", "DOM.Iterable"],
+          strict: true,
+          noEmit: true,
+          types: [],
+        },
         include: ["client/**/*.ts"],
       }),
     );
     try {
-      execFileSync(process.execPath, [join(ROOT, "node_modules/typescript/bin/tsc"), "-p", join(dir, "tsconfig.json")], { encoding: "utf8" });
+      execFileSync(process.execPath, [join(ROOT, "node_modules/typescript/bin/tsc"), "-p", join(dir, "tsconfig.json")], {
+        encoding: "utf8",
+      });
     } catch (error) {
       assert.fail(`The generated client does not compile:\n${(error as { stdout?: string }).stdout}`);
     }

@@ -29,10 +29,24 @@ const TWO_32 = 4294967296;
 const BLOB = -1;
 const TEXT = -2;
 const SKIPPED_SIZE: ReadonlyMap<number, number> = new Map(
-  ([
-    ["b", BLOB], ["S", TEXT], ["h", 8], ["t", 8], ["d", 8], ["c", 4], ["r", 4], ["m", 4],
-    ["T", 0], ["F", 0], ["N", 0], ["I", 0], ["[", 0], ["]", 0],
-  ] as const).map(([tag, size]) => [tag.charCodeAt(0), size]),
+  (
+    [
+      ["b", BLOB],
+      ["S", TEXT],
+      ["h", 8],
+      ["t", 8],
+      ["d", 8],
+      ["c", 4],
+      ["r", 4],
+      ["m", 4],
+      ["T", 0],
+      ["F", 0],
+      ["N", 0],
+      ["I", 0],
+      ["[", 0],
+      ["]", 0],
+    ] as const
+  ).map(([tag, size]) => [tag.charCodeAt(0), size]),
 );
 
 // A real is turned into its 4 bytes through a shared word; the byte order is the machine's.

@@ -28,12 +28,37 @@ describe("encodeOscMessage", () => {
     ["UTF-8 text", "/a", '["é"]', "2f610000 2c730000 c3a90000"],
     ["typed f from integer", "/a", '[{"type": "f", "value": 1}]', "2f610000 2c660000 3f800000"],
     ["typed f from text", "/a", '[{"type": "f", "value": " -0.1 "}]', "2f610000 2c660000 bdcccccd"],
-    ["typed i from text", "/a", '[{"type": "i", "value": "12"}, {"type": "i", "value": "+4294967295"}]', "2f610000 2c696900 0000000c ffffffff"],
-    ["typed i from real truncates", "/a", '[{"type": "i", "value": 2.9}, {"type": "i", "value": -2.9}]', "2f610000 2c696900 00000002 fffffffe"],
+    [
+      "typed i from text",
+      "/a",
+      '[{"type": "i", "value": "12"}, {"type": "i", "value": "+4294967295"}]',
+      "2f610000 2c696900 0000000c ffffffff",
+    ],
+    [
+      "typed i from real truncates",
+      "/a",
+      '[{"type": "i", "value": 2.9}, {"type": "i", "value": -2.9}]',
+      "2f610000 2c696900 00000002 fffffffe",
+    ],
     ["typed i, negative long text", "/a", '[{"type": "i", "value": "-18446744073709551618"}]', "2f610000 2c690000 fffffffe"],
-    ["typed s", "/a", '[{"type": "s", "value": 5}, {"type": "s"}, {"type": "s", "value": 2.5}]', "2f610000 2c737373 00000000 35000000 6e756c6c 00000000 322e3500"],
-    ["typed s of a real keeps its fraction", "/a", '[{"type": "s", "value": 1.0}, {"type": "s", "value": -0.0}]', "2f610000 2c737300 312e3000 2d302e30 00000000"],
-    ["typed, other or missing type dropped", "/a", '[{"type": "d", "value": 1}, {"value": 1}, {"type": null, "value": 1}]', "2f610000 2c000000"],
+    [
+      "typed s",
+      "/a",
+      '[{"type": "s", "value": 5}, {"type": "s"}, {"type": "s", "value": 2.5}]',
+      "2f610000 2c737373 00000000 35000000 6e756c6c 00000000 322e3500",
+    ],
+    [
+      "typed s of a real keeps its fraction",
+      "/a",
+      '[{"type": "s", "value": 1.0}, {"type": "s", "value": -0.0}]',
+      "2f610000 2c737300 312e3000 2d302e30 00000000",
+    ],
+    [
+      "typed, other or missing type dropped",
+      "/a",
+      '[{"type": "d", "value": 1}, {"value": 1}, {"type": null, "value": 1}]',
+      "2f610000 2c000000",
+    ],
   ];
   for (const [name, address, args, bytes] of cases) {
     test(name, () => assert.equal(encodeJson(address, args), bytes.replace(/\s+/g, "")));
@@ -57,16 +82,24 @@ describe("encodeOscMessage", () => {
   for (const [name, address, args, message] of failures) {
     test(`fails: ${name}`, () => {
       const realAddress = JSON.parse(`"${address}"`) as string;
-      assert.throws(() => encodeJson(realAddress, args), (error: unknown) => {
-        assert.ok(error instanceof OscEncodingError);
-        assert.equal(error.message, message);
-        return true;
-      });
+      assert.throws(
+        () => encodeJson(realAddress, args),
+        (error: unknown) => {
+          assert.ok(error instanceof OscEncodingError);
+          assert.equal(error.message, message);
+          return true;
+        },
+      );
     });
   }
 
   test("a non-finite real for i fails", () => {
-    const args = [new Map<string, JsonValue>([["type", "i"], ["value", Infinity]])];
+    const args = [
+      new Map<string, JsonValue>([
+        ["type", "i"],
+        ["value", Infinity],
+      ]),
+    ];
     assert.throws(() => encodeOscMessage("/a", args), { message: 'Cannot read "Infinity" as an integer' });
   });
 });
@@ -79,10 +112,22 @@ describe("decodeOscMessage", () => {
     ["tags without comma", "2f610000 69660000 00000007 3f400000", '{"osc_address":"/a","args":[7,0.75]}'],
     // Arguments of the other OSC types are stepped over, never returned: the message is partial.
     ["T passed over", "2f610000 2c546900 00000001", '{"osc_address":"/a","args":[1]} partial'],
-    ["blob stepped over", "2f610000 2c626973 00000000 00000005 68656c6c 6f000000 00000007 78000000", '{"osc_address":"/a","args":[7,"x"]} partial'],
+    [
+      "blob stepped over",
+      "2f610000 2c626973 00000000 00000005 68656c6c 6f000000 00000007 78000000",
+      '{"osc_address":"/a","args":[7,"x"]} partial',
+    ],
     ["empty blob", "2f610000 2c626900 00000000 00000007", '{"osc_address":"/a","args":[7]} partial'],
-    ["64-bit values stepped over", "2f610000 2c687464 66000000 0102030405060708 0102030405060708 3ff0000000000000 3f400000", '{"osc_address":"/a","args":[0.75]} partial'],
-    ["char, colour, MIDI stepped over", "2f610000 2c63726d 69000000 00000041 ff0000ff 00904060 00000001", '{"osc_address":"/a","args":[1]} partial'],
+    [
+      "64-bit values stepped over",
+      "2f610000 2c687464 66000000 0102030405060708 0102030405060708 3ff0000000000000 3f400000",
+      '{"osc_address":"/a","args":[0.75]} partial',
+    ],
+    [
+      "char, colour, MIDI stepped over",
+      "2f610000 2c63726d 69000000 00000041 ff0000ff 00904060 00000001",
+      '{"osc_address":"/a","args":[1]} partial',
+    ],
     ["argument-less types and arrays", "2f610000 2c54464e 495b5d69 00000000 00000002", '{"osc_address":"/a","args":[2]} partial'],
     ["symbol stepped over like a text", "2f610000 2c537300 61620000 63000000", '{"osc_address":"/a","args":["c"]} partial'],
     ["meters blob", "2f6d6574 6572732f 31000000 2c620000 00000008 01020304 05060708", '{"osc_address":"/meters/1","args":[]} partial'],

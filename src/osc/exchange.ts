@@ -3,6 +3,7 @@ import net from "node:net";
 import type { CancelSignal } from "../shared/cancellation.ts";
 import { systemClock, type Clock, type Timer } from "../shared/clock.ts";
 import { quote, writeJson, type JsonValue } from "../shared/json.ts";
+import { isPortInRange } from "../shared/target.ts";
 import { decodeOscMessage, encodeOscMessage } from "./codec.ts";
 import { closeQuietly, exchangeSocket, type DatagramReceiver, type ExchangeSocketSource } from "./exchange_socket_pool.ts";
 import { EMPTY_OSC_MESSAGE, type OscMessage } from "./osc_message.ts";
@@ -15,8 +16,18 @@ export interface OscExchangeResult {
   readonly error: string | null;
 }
 
-/** Platform pieces of an exchange. */
-export interface OscExchangeOptions {
+/**
+ * One exchange: the message and its target, whether and how long to wait for an answer, and
+ * the platform pieces it runs on (Node defaults otherwise).
+ */
+export interface OscExchangeRequest {
+  readonly address: string;
+  readonly args: readonly JsonValue[];
+  readonly targetIp: string;
+  readonly targetPort: number;
+  /** Wait for the first datagram back; a set, which mixers do not answer, is only sent. */
+  readonly expectReply: boolean;
+  readonly timeoutMs: number;
   /** Makes the exchange's own socket; by default a Node datagram socket. */
   readonly createSocket?: (type: "udp4" | "udp6") => dgram.Socket;
   readonly clock?: Clock;
@@ -62,15 +73,8 @@ function replied(reply: OscMessage): OscExchangeResult {
  * whatever its OSC address. Never rejects: every failure is a result. The socket is bound to
  * the wildcard of the target's family (an IPv4 socket cannot reach an IPv6 address).
  */
-export function oscExchange(
-  address: string,
-  args: readonly JsonValue[],
-  expectReply: boolean,
-  targetIp: string,
-  targetPort: number,
-  timeoutMs: number,
-  options: OscExchangeOptions = {},
-): Promise<OscExchangeResult> {
+export function oscExchange(request: OscExchangeRequest): Promise<OscExchangeResult> {
+  const { address, args, targetIp, targetPort } = request;
   const family = net.isIP(targetIp);
   if (family === 0) return Promise.resolve(failed("invalid target_ip: " + targetIp));
   let datagram: Buffer;
@@ -79,8 +83,8 @@ export function oscExchange(
   } catch (error) {
     return Promise.resolve(failed(errorText(error)));
   }
-  if (!isPort(targetPort)) return Promise.resolve(failed(`Target port "${targetPort}" is out of range`));
-  return new Promise((resolve) => new Exchange(datagram, expectReply, targetIp, targetPort, timeoutMs, options, resolve).start(family));
+  if (!isPortInRange(targetPort, 0)) return Promise.resolve(failed(`Target port "${targetPort}" is out of range`));
+  return new Promise((resolve) => new Exchange(datagram, request, resolve).start(family));
 }
 
 /** Where an exchange stands; each step starts at most one timer. */
@@ -102,25 +106,21 @@ class Exchange implements DatagramReceiver {
 
   constructor(
     private readonly message: Buffer,
-    private readonly expectReply: boolean,
-    private readonly targetIp: string,
-    private readonly targetPort: number,
-    private readonly timeoutMs: number,
-    private readonly options: OscExchangeOptions,
+    private readonly request: OscExchangeRequest,
     private readonly resolve: (result: OscExchangeResult) => void,
   ) {
-    this.clock = options.clock ?? systemClock;
+    this.clock = request.clock ?? systemClock;
   }
 
   start(family: number): void {
     const type = family === 6 ? "udp6" : "udp4";
     try {
-      const ready = this.options.sockets?.take(type, this.expectReply ? this : undefined);
+      const ready = this.request.sockets?.take(type, this.request.expectReply ? this : undefined);
       if (ready) {
         this.socket = ready;
         return this.send();
       }
-      const socket = (this.options.createSocket ?? exchangeSocket)(type);
+      const socket = (this.request.createSocket ?? exchangeSocket)(type);
       this.socket = socket;
       // A bind failure ends the exchange; later errors (an ICMP report, say) must not throw
       // out of the event loop and change nothing.
@@ -128,7 +128,7 @@ class Exchange implements DatagramReceiver {
         if (this.step === "binding") this.finish(failed(errorText(error)));
       });
       socket.once("listening", () => {
-        if (this.expectReply) socket.on("message", (bytes: Buffer, from: dgram.RemoteInfo) => this.receive(bytes, from));
+        if (this.request.expectReply) socket.on("message", (bytes: Buffer, from: dgram.RemoteInfo) => this.receive(bytes, from));
         this.send();
       });
       socket.bind({ address: family === 6 ? "::" : "0.0.0.0", port: 0 });
@@ -140,7 +140,7 @@ class Exchange implements DatagramReceiver {
   /** A datagram on the exchange's socket, from its send on. */
   receive(bytes: Buffer, from: dgram.RemoteInfo): void {
     if (this.step !== "waitingForReply") return;
-    this.fromTarget ??= addressMatcher(this.targetIp);
+    this.fromTarget ??= addressMatcher(this.request.targetIp);
     if (this.fromTarget(from.address)) this.finish(replied(decodeOscMessage(bytes) ?? EMPTY_OSC_MESSAGE));
   }
 
@@ -151,9 +151,9 @@ class Exchange implements DatagramReceiver {
 
   private send(): void {
     if (this.step !== "binding") return;
-    this.step = this.expectReply ? "waitingForReply" : "sending";
+    this.step = this.request.expectReply ? "waitingForReply" : "sending";
     try {
-      this.socket!.send(this.message, this.targetPort, this.targetIp, (error: Error | null) => {
+      this.socket!.send(this.message, this.request.targetPort, this.request.targetIp, (error: Error | null) => {
         // A report after a fire-and-forget send was answered changes nothing.
         if (error && this.step !== "lingering") this.finish(failed(errorText(error)));
         else if (!error) this.linger();
@@ -163,8 +163,8 @@ class Exchange implements DatagramReceiver {
       return;
     }
     if (this.step === "waitingForReply") {
-      this.timer = this.clock.setTimeout(() => this.finish(TIMED_OUT), this.timeoutMs > 0 ? this.timeoutMs : 0);
-      this.stopListening = this.options.signal?.onCancel(() => this.finish(failed(CANCELLED)));
+      this.timer = this.clock.setTimeout(() => this.finish(TIMED_OUT), this.request.timeoutMs > 0 ? this.request.timeoutMs : 0);
+      this.stopListening = this.request.signal?.onCancel(() => this.finish(failed(CANCELLED)));
     } else if (this.step === "sending") {
       // A send that never reports is taken as sent after a while.
       this.timer = this.clock.setTimeout(() => this.linger(), SEND_WAIT_MS);
@@ -189,7 +189,7 @@ class Exchange implements DatagramReceiver {
     this.step = "finished";
     this.timer?.cancel();
     this.stopListening?.();
-    this.options.sockets?.release();
+    this.request.sockets?.release();
     if (!answered) this.resolve(result);
     // Closing a socket is two system calls: they wait until whoever awaits the result has run,
     // so that a reply to the client goes out first. Still this turn of the event loop.
@@ -225,10 +225,6 @@ export function addressMatcher(target: string): (source: string) => boolean {
 
 function ipFamily(address: string): "ipv4" | "ipv6" {
   return net.isIP(address) === 6 ? "ipv6" : "ipv4";
-}
-
-function isPort(port: number): boolean {
-  return Number.isInteger(port) && port >= 0 && port <= 65535;
 }
 
 function errorText(error: unknown): string {

@@ -5,7 +5,7 @@ import { oscExchange, oscExchangeResultText, type OscExchangeResult } from "./ex
 import { ExchangeSocketPool } from "./exchange_socket_pool.ts";
 import { encodeOscMessage } from "./codec.ts";
 import { Cancellation } from "../shared/cancellation.ts";
-import { startPeer, trackSockets } from "./udp_test_peer.ts";
+import { startPeer, trackSockets } from "../testing/udp_test_peer.ts";
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -57,7 +57,15 @@ describe("ExchangeSocketPool", () => {
         const ready = made[0]!;
         await peer.sendTo(encodeOscMessage("/stale", [0n]), ready.address().port);
         for (let i = 0; i < turnsBefore; i++) await nextTurn();
-        const result = await oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, 1000, { sockets: pool });
+        const result = await oscExchange({
+          address: "/xinfo",
+          args: [],
+          expectReply: true,
+          targetIp: "127.0.0.1",
+          targetPort: peer.port,
+          timeoutMs: 1000,
+          sockets: pool,
+        });
         assert.equal(text(result), '{"ok":true,"reply":{"osc_address":"/real","args":[1]},"timeout":false,"error":null}');
         assert.equal(made.length > 1, true, "the exchange took the ready socket and its replacement was made");
       } finally {
@@ -93,15 +101,67 @@ describe("ExchangeSocketPool", () => {
     try {
       const gone = new Cancellation();
       const runs: Promise<OscExchangeResult>[] = [
-        oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, 1000, { sockets: pool, createSocket: sockets.createSocket }),
-        oscExchange("/ch/01/mix/fader", [0.5], false, "127.0.0.1", peer.port, 1000, { sockets: pool, createSocket: sockets.createSocket }),
-        oscExchange("/status", [], true, "127.0.0.1", peer.port, 20, { sockets: pool, createSocket: sockets.createSocket }),
-        oscExchange("/status", [], true, "127.0.0.1", peer.port, 60_000, { sockets: pool, createSocket: sockets.createSocket, signal: gone }),
-        oscExchange("/xinfo", [], true, "127.0.0.1", 0, 1000, { sockets: pool, createSocket: sockets.createSocket }),
+        oscExchange({
+          address: "/xinfo",
+          args: [],
+          expectReply: true,
+          targetIp: "127.0.0.1",
+          targetPort: peer.port,
+          timeoutMs: 1000,
+          sockets: pool,
+          createSocket: sockets.createSocket,
+        }),
+        oscExchange({
+          address: "/ch/01/mix/fader",
+          args: [0.5],
+          expectReply: false,
+          targetIp: "127.0.0.1",
+          targetPort: peer.port,
+          timeoutMs: 1000,
+          sockets: pool,
+          createSocket: sockets.createSocket,
+        }),
+        oscExchange({
+          address: "/status",
+          args: [],
+          expectReply: true,
+          targetIp: "127.0.0.1",
+          targetPort: peer.port,
+          timeoutMs: 20,
+          sockets: pool,
+          createSocket: sockets.createSocket,
+        }),
+        oscExchange({
+          address: "/status",
+          args: [],
+          expectReply: true,
+          targetIp: "127.0.0.1",
+          targetPort: peer.port,
+          timeoutMs: 60_000,
+          sockets: pool,
+          createSocket: sockets.createSocket,
+          signal: gone,
+        }),
+        oscExchange({
+          address: "/xinfo",
+          args: [],
+          expectReply: true,
+          targetIp: "127.0.0.1",
+          targetPort: 0,
+          timeoutMs: 1000,
+          sockets: pool,
+          createSocket: sockets.createSocket,
+        }),
       ];
       gone.cancel();
       const results = (await Promise.all(runs)).map((result) => result.error ?? "ok");
-      assert.deepEqual(results, ["ok", "ok", "timeout", "Request was cancelled", "Port should be > 0 and < 65536. Received type number (0)."]);
+      assert.deepEqual(results, [
+        "ok",
+        "ok",
+        "timeout",
+        "Request was cancelled",
+        "Port should be > 0 and < 65536. Received type number (0).",
+      ]);
       // The fire-and-forget socket lingers after its answer; then close the pool.
       await new Promise((resolve) => setTimeout(resolve, 30));
       pool.close();
@@ -128,9 +188,21 @@ describe("ExchangeSocketPool", () => {
     try {
       const count = 300;
       const results = await Promise.all(
-        Array.from({ length: count }, (_, i) => oscExchange("/ch/01/mix/fader", [BigInt(i)], true, "127.0.0.1", peer.port, 5000, { sockets: pool })),
+        Array.from({ length: count }, (_, i) =>
+          oscExchange({
+            address: "/ch/01/mix/fader",
+            args: [BigInt(i)],
+            expectReply: true,
+            targetIp: "127.0.0.1",
+            targetPort: peer.port,
+            timeoutMs: 5000,
+            sockets: pool,
+          }),
+        ),
       );
-      const wrong = results.filter((result, i) => text(result) !== `{"ok":true,"reply":{"osc_address":"/ch/01/mix/fader","args":[${i}]},"timeout":false,"error":null}`);
+      const wrong = results.filter(
+        (result, i) => text(result) !== `{"ok":true,"reply":{"osc_address":"/ch/01/mix/fader","args":[${i}]},"timeout":false,"error":null}`,
+      );
       assert.equal(wrong.length, 0, `${wrong.length} of ${count} replies were missing or another exchange's`);
       await filled(pool, 4);
       pool.close();
@@ -165,10 +237,26 @@ describe("ExchangeSocketPool", () => {
       pool.take("udp4", undefined);
       pool.release();
       await filled(pool, 2);
-      const first = await oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, 1000, { sockets: pool });
+      const first = await oscExchange({
+        address: "/xinfo",
+        args: [],
+        expectReply: true,
+        targetIp: "127.0.0.1",
+        targetPort: peer.port,
+        timeoutMs: 1000,
+        sockets: pool,
+      });
       assert.equal(text(first), '{"ok":false,"reply":null,"timeout":false,"error":"Mark refused"}');
       assert.equal(pool.readyCount("udp4"), 0);
-      const second = await oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, 1000, { sockets: pool });
+      const second = await oscExchange({
+        address: "/xinfo",
+        args: [],
+        expectReply: true,
+        targetIp: "127.0.0.1",
+        targetPort: peer.port,
+        timeoutMs: 1000,
+        sockets: pool,
+      });
       assert.equal(second.ok, true);
       for (let i = 0; i < 3; i++) await nextTurn();
       assert.equal(pool.readyCount("udp4"), 0, "no more sockets are made for the family");

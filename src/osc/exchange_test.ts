@@ -5,9 +5,9 @@ import { EventEmitter } from "node:events";
 import { addressMatcher, oscExchange, oscExchangeResultText, type OscExchangeResult } from "./exchange.ts";
 import { encodeOscMessage } from "./codec.ts";
 import { oscMessageJson } from "./osc_message.ts";
-import { FakeClock } from "../shared/fake_clock.ts";
+import { FakeClock } from "../testing/fake_clock.ts";
 import { parseJson, writeJson, type JsonValue } from "../shared/json.ts";
-import { canBind, startPeer, trackSockets } from "./udp_test_peer.ts";
+import { canBind, startPeer, trackSockets } from "../testing/udp_test_peer.ts";
 import { Cancellation } from "../shared/cancellation.ts";
 
 function json(result: OscExchangeResult): string {
@@ -34,9 +34,15 @@ describe("oscExchange over loopback", () => {
     const sockets = trackSockets();
     try {
       // Whoever takes the result runs before the socket closes, so that its reply goes out first.
-      const [result, closesAtAnswer] = await oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, 1000, sockets).then(
-        (result) => [result, [...sockets.closes]] as const,
-      );
+      const [result, closesAtAnswer] = await oscExchange({
+        address: "/xinfo",
+        args: [],
+        expectReply: true,
+        targetIp: "127.0.0.1",
+        targetPort: peer.port,
+        timeoutMs: 1000,
+        ...sockets,
+      }).then((result) => [result, [...sockets.closes]] as const);
       assert.equal(json(result), '{"ok":true,"reply":{"osc_address":"/status","args":["active",3,0.5]},"timeout":false,"error":null}');
       assert.equal((await peer.nextDatagram()).toString("hex"), "2f78696e666f00002c000000");
       assert.deepEqual(closesAtAnswer, [0]);
@@ -56,9 +62,21 @@ describe("oscExchange over loopback", () => {
     try {
       const count = 500;
       const results = await Promise.all(
-        Array.from({ length: count }, (_, i) => oscExchange("/ch/01/mix/fader", [BigInt(i)], true, "127.0.0.1", peer.port, 5000)),
+        Array.from({ length: count }, (_, i) =>
+          oscExchange({
+            address: "/ch/01/mix/fader",
+            args: [BigInt(i)],
+            expectReply: true,
+            targetIp: "127.0.0.1",
+            targetPort: peer.port,
+            timeoutMs: 5000,
+          }),
+        ),
       );
-      const wrong = results.filter((result, i) => json(result) !== json({ ok: true, reply: { address: "/ch/01/mix/fader", args: [BigInt(i)] }, timeout: false, error: null }));
+      const wrong = results.filter(
+        (result, i) =>
+          json(result) !== json({ ok: true, reply: { address: "/ch/01/mix/fader", args: [BigInt(i)] }, timeout: false, error: null }),
+      );
       assert.equal(wrong.length, 0, `${wrong.length} of ${count} replies were missing or another exchange's`);
     } finally {
       await peer.close();
@@ -70,7 +88,16 @@ describe("oscExchange over loopback", () => {
     const sockets = trackSockets();
     const gone = new Cancellation();
     try {
-      const pending = oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, 60_000, { ...sockets, signal: gone });
+      const pending = oscExchange({
+        address: "/xinfo",
+        args: [],
+        expectReply: true,
+        targetIp: "127.0.0.1",
+        targetPort: peer.port,
+        timeoutMs: 60_000,
+        ...sockets,
+        signal: gone,
+      });
       await peer.nextDatagram();
       gone.cancel();
       assert.equal(json(await pending), '{"ok":false,"reply":null,"timeout":false,"error":"Request was cancelled"}');
@@ -94,7 +121,14 @@ describe("oscExchange over loopback", () => {
       });
     });
     try {
-      const result = await oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, 1000);
+      const result = await oscExchange({
+        address: "/xinfo",
+        args: [],
+        expectReply: true,
+        targetIp: "127.0.0.1",
+        targetPort: peer.port,
+        timeoutMs: 1000,
+      });
       assert.equal(json(result), '{"ok":true,"reply":{"osc_address":"/real","args":[2]},"timeout":false,"error":null}');
     } finally {
       await peer.close();
@@ -107,7 +141,14 @@ describe("oscExchange over loopback", () => {
       socket.send(Buffer.from("2f78696e666f0000", "hex"), from.port, from.address);
     });
     try {
-      const result = await oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, 1000);
+      const result = await oscExchange({
+        address: "/xinfo",
+        args: [],
+        expectReply: true,
+        targetIp: "127.0.0.1",
+        targetPort: peer.port,
+        timeoutMs: 1000,
+      });
       assert.equal(json(result), '{"ok":true,"reply":{"osc_address":"","args":[]},"timeout":false,"error":null}');
     } finally {
       await peer.close();
@@ -120,7 +161,16 @@ describe("oscExchange over loopback", () => {
     const clock = new FakeClock();
     try {
       const arrived = peer.nextDatagram();
-      const result = await oscExchange("/ch/01/mix/fader", [0.75], false, "127.0.0.1", peer.port, 700, { ...sockets, clock });
+      const result = await oscExchange({
+        address: "/ch/01/mix/fader",
+        args: [0.75],
+        expectReply: false,
+        targetIp: "127.0.0.1",
+        targetPort: peer.port,
+        timeoutMs: 700,
+        ...sockets,
+        clock,
+      });
       assert.equal(json(result), SENT);
       assert.equal((await arrived).toString("hex"), "2f63682f30312f6d69782f6661646572000000002c6600003f400000");
       assert.deepEqual(sockets.closes, [0]);
@@ -137,7 +187,20 @@ describe("oscExchange over loopback", () => {
     const sockets = trackSockets();
     try {
       for (const timeoutMs of [30, 0, -5]) {
-        assert.equal(json(await oscExchange("/xinfo", [], true, "127.0.0.1", peer.port, timeoutMs, sockets)), TIMED_OUT);
+        assert.equal(
+          json(
+            await oscExchange({
+              address: "/xinfo",
+              args: [],
+              expectReply: true,
+              targetIp: "127.0.0.1",
+              targetPort: peer.port,
+              timeoutMs,
+              ...sockets,
+            }),
+          ),
+          TIMED_OUT,
+        );
       }
       await nextTurn();
       assert.deepEqual(sockets.closes, [1, 1, 1]);
@@ -153,7 +216,15 @@ describe("oscExchange over loopback", () => {
     });
     const sockets = trackSockets();
     try {
-      const result = await oscExchange("/info", [], true, "::1", peer.port, 1000, sockets);
+      const result = await oscExchange({
+        address: "/info",
+        args: [],
+        expectReply: true,
+        targetIp: "::1",
+        targetPort: peer.port,
+        timeoutMs: 1000,
+        ...sockets,
+      });
       assert.equal(json(result), '{"ok":true,"reply":{"osc_address":"/info","args":["V1"]},"timeout":false,"error":null}');
       assert.deepEqual(sockets.types, ["udp6"]);
       await nextTurn();
@@ -168,7 +239,14 @@ describe("oscExchange failures", () => {
   const early: [string, string, JsonValue[], string, number, string][] = [
     ["host name", "/xinfo", [], "mixer.local", 10024, "invalid target_ip: mixer.local"],
     ["address with spaces", "/xinfo", [], " 127.0.0.1", 10024, "invalid target_ip:  127.0.0.1"],
-    ["integer text that does not parse", "/ch/01/mix/on", args('[{"type": "i", "value": "on"}]'), "127.0.0.1", 10024, 'Cannot read "on" as an integer'],
+    [
+      "integer text that does not parse",
+      "/ch/01/mix/on",
+      args('[{"type": "i", "value": "on"}]'),
+      "127.0.0.1",
+      10024,
+      'Cannot read "on" as an integer',
+    ],
     ["port above range", "/xinfo", [], "127.0.0.1", 65536, 'Target port "65536" is out of range'],
     ["negative port", "/xinfo", [], "127.0.0.1", -1, 'Target port "-1" is out of range'],
     ["fractional port", "/xinfo", [], "127.0.0.1", 1.5, 'Target port "1.5" is out of range'],
@@ -176,7 +254,15 @@ describe("oscExchange failures", () => {
   for (const [name, address, list, ip, port, error] of early) {
     test(`${name}: fails before any socket`, async () => {
       const sockets = trackSockets();
-      const result = await oscExchange(address, list, true, ip, port, 50, sockets);
+      const result = await oscExchange({
+        address,
+        args: list,
+        expectReply: true,
+        targetIp: ip,
+        targetPort: port,
+        timeoutMs: 50,
+        ...sockets,
+      });
       assert.equal(json(result), writeJson({ ok: false, reply: null, timeout: false, error }));
       assert.equal(sockets.closes.length, 0);
     });
@@ -184,7 +270,15 @@ describe("oscExchange failures", () => {
 
   test("a send the socket refuses fails with its text and closes the socket", async () => {
     const sockets = trackSockets();
-    const result = await oscExchange("/xinfo", [], false, "127.0.0.1", 0, 50, sockets);
+    const result = await oscExchange({
+      address: "/xinfo",
+      args: [],
+      expectReply: false,
+      targetIp: "127.0.0.1",
+      targetPort: 0,
+      timeoutMs: 50,
+      ...sockets,
+    });
     assert.equal(result.error, "Port should be > 0 and < 65536. Received type number (0).");
     assert.equal(result.ok, false);
     await nextTurn();
@@ -200,7 +294,15 @@ describe("oscExchange failures", () => {
       closes++;
       return close(callback);
     }) as typeof bound.close;
-    const result = await oscExchange("/xinfo", [], true, "127.0.0.1", 9, 50, { createSocket: () => bound });
+    const result = await oscExchange({
+      address: "/xinfo",
+      args: [],
+      expectReply: true,
+      targetIp: "127.0.0.1",
+      targetPort: 9,
+      timeoutMs: 50,
+      createSocket: () => bound,
+    });
     assert.equal(json(result), '{"ok":false,"reply":null,"timeout":false,"error":"Socket is already bound"}');
     await nextTurn();
     assert.equal(closes, 1);
@@ -236,7 +338,13 @@ describe("oscExchange with a fake socket and clock", () => {
   test("only the target's address counts as the reply, in its IPv6-mapped form too", async () => {
     const socket = new FakeSocket();
     const clock = new FakeClock();
-    const pending = oscExchange("/xinfo", [], true, "127.0.0.1", 10024, 700, {
+    const pending = oscExchange({
+      address: "/xinfo",
+      args: [],
+      expectReply: true,
+      targetIp: "127.0.0.1",
+      targetPort: 10024,
+      timeoutMs: 700,
       createSocket: () => socket as unknown as dgram.Socket,
       clock,
     });
@@ -254,7 +362,13 @@ describe("oscExchange with a fake socket and clock", () => {
     const socket = new FakeSocket();
     const clock = new FakeClock();
     let result: OscExchangeResult | undefined;
-    void oscExchange("/xinfo", [], true, "127.0.0.1", 10024, 700, {
+    void oscExchange({
+      address: "/xinfo",
+      args: [],
+      expectReply: true,
+      targetIp: "127.0.0.1",
+      targetPort: 10024,
+      timeoutMs: 700,
       createSocket: () => socket as unknown as dgram.Socket,
       clock,
     }).then((r) => (result = r));
@@ -276,7 +390,13 @@ describe("oscExchange with a fake socket and clock", () => {
       socket.answerSends = answerSends;
       const clock = new FakeClock();
       let result: OscExchangeResult | undefined;
-      void oscExchange("/ch/01/mix/on", [1n], false, "127.0.0.1", 10024, 700, {
+      void oscExchange({
+        address: "/ch/01/mix/on",
+        args: [1n],
+        expectReply: false,
+        targetIp: "127.0.0.1",
+        targetPort: 10024,
+        timeoutMs: 700,
         createSocket: () => socket as unknown as dgram.Socket,
         clock,
       }).then((r) => (result = r));
@@ -301,9 +421,14 @@ describe("oscExchange with a fake socket and clock", () => {
 describe("oscExchangeResultText", () => {
   test("writes the same text as the generic writer gives for the result's JSON form", () => {
     const results: OscExchangeResult[] = [
-      { ok: true, reply: { address: "/xinfo", args: ["10.0.0.2", 'say "hi"\n', "\u00e9\ud83c\udf9a", 3n, -7n, 0.5, 1, -0, 1e21] }, timeout: false, error: null },
+      {
+        ok: true,
+        reply: { address: "/xinfo", args: ["10.0.0.2", 'say "hi"\n', "\u00e9\ud83c\udf9a", 3n, -7n, 0.5, 1, -0, 1e21] },
+        timeout: false,
+        error: null,
+      },
       { ok: true, reply: { address: "", args: [] }, timeout: false, error: null },
-      { ok: true, reply: { address: "/a\"b", args: [Number.NaN] }, timeout: false, error: null },
+      { ok: true, reply: { address: '/a"b', args: [Number.NaN] }, timeout: false, error: null },
       { ok: false, reply: null, timeout: true, error: "timeout" },
       { ok: false, reply: null, timeout: false, error: 'bind EADDRINUSE "0.0.0.0"\t\u0001' },
       { ok: true, reply: null, timeout: false, error: null },

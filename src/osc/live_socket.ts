@@ -5,21 +5,29 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { Cancellation, type CancelSignal } from "../shared/cancellation.ts";
 import { parseJsonObject, writeJson, type JsonValue, type JsonWritableObject } from "../shared/json.ts";
 import { messageBytes } from "../shared/message_bytes.ts";
-import { MAX_REQUEST_BODY_BYTES } from "../relay/relay_constants.ts";
+import { MAX_REQUEST_BODY_BYTES } from "../shared/relay_constants.ts";
 import { runOscCommand, type OscCommandContext } from "./osc_command.ts";
 
+/** The live clients as the live WebSocket keeps them. */
+export interface LiveClientSet {
+  /** Takes a client in, with the connection it came on. */
+  add(client: WebSocket, connection: Duplex): void;
+  delete(client: WebSocket): void;
+  /** Sends one JSON object; a client whose send fails leaves the set. */
+  send(client: WebSocket, message: JsonWritableObject | string): void;
+}
+
 /** What the live WebSocket needs of the relay's front door. */
-export interface LiveSocketHost extends OscCommandContext {
-  readonly liveClients: Set<WebSocket>;
-  /** The connection under each live client. */
-  readonly liveConnections: WeakMap<WebSocket, Duplex>;
+export interface LiveSocketHost {
+  /** What its OSC commands need: the relay's parts. */
+  readonly parts: OscCommandContext;
+  readonly live: LiveClientSet;
   readonly instanceId: string;
   readonly uptimeSeconds: number;
   readonly nowSeconds: number;
   isAuthorized(req: IncomingMessage, query: URLSearchParams): boolean;
   noteActivity(): void;
   sendJson(res: ServerResponse, status: number, body: JsonWritableObject): void;
-  sendToClient(client: WebSocket, message: JsonWritableObject | string): void;
 }
 
 /** The raw socket of an upgrade request and the bytes that came with its head. */
@@ -74,21 +82,20 @@ export function handleLiveSocket(
   res.detachSocket(upgrade.socket as Socket);
   const origin = req.headers.origin;
   upgrader.handleUpgrade(req, upgrade.socket, upgrade.head, (client) => {
-    server.liveConnections.set(client, upgrade.socket);
+    server.live.add(client, upgrade.socket);
     attachClient(server, client, origin);
   });
 }
 
 /** `origin` is the upgrade request's Origin: who asks, should an exchange need a question. */
 function attachClient(server: LiveSocketHost, client: WebSocket, origin: string | undefined): void {
-  server.liveClients.add(client);
   // Exchanges still waiting when the connection ends are cancelled: nobody reads their result.
   const gone = new Cancellation();
   client.on("close", () => {
-    server.liveClients.delete(client);
+    server.live.delete(client);
     gone.cancel();
   });
-  client.on("error", () => server.liveClients.delete(client));
+  client.on("error", () => server.live.delete(client));
   client.on("message", (data, isBinary) => {
     void handleLiveMessage(server, client, data, isBinary, gone, origin).catch(() => undefined);
   });
@@ -104,14 +111,14 @@ export async function handleLiveMessage(
   origin?: string,
 ): Promise<void> {
   const message = isBinary ? undefined : parseJsonObject(messageBytes(data));
-  if (!message) return server.sendToClient(client, { type: "error", error: "invalid json" });
+  if (!message) return server.live.send(client, { type: "error", error: "invalid json" });
   server.noteActivity();
   const type = message.get("type") ?? null;
   const requestId = message.get("request_id") ?? null;
 
   switch (type) {
     case "ping":
-      return server.sendToClient(client, {
+      return server.live.send(client, {
         type: "pong",
         ts: server.nowSeconds,
         instance_id: server.instanceId,
@@ -121,14 +128,14 @@ export async function handleLiveMessage(
       let body: JsonWritableObject;
       let afterReply: (() => void) | undefined;
       try {
-        ({ body, afterReply } = await runOscCommand(server, message, signal, origin));
+        ({ body, afterReply } = await runOscCommand(server.parts, message, signal, origin));
       } catch (error) {
         // Over HTTP this would be a 500; here the failure goes back in the result.
         body = { ok: false, error: error instanceof Error ? error.message : String(error) };
       }
       try {
         // The result's members follow the head in one text, without copying them into a map.
-        server.sendToClient(client, withHead(`{"type":"osc_exchange_result","request_id":${writeJson(requestId)}`, body));
+        server.live.send(client, withHead(`{"type":"osc_exchange_result","request_id":${writeJson(requestId)}`, body));
       } finally {
         afterReply?.();
       }
@@ -136,14 +143,14 @@ export async function handleLiveMessage(
     }
     case "get_state": {
       const address = message.get("osc_address") ?? null;
-      if (address === null) return server.sendToClient(client, { type: "state_dump", state: server.stateCache.dump() });
+      if (address === null) return server.live.send(client, { type: "state_dump", state: server.parts.stateCache.dump() });
       if (typeof address !== "string") return;
-      const entry = server.stateCache.lookup(address);
+      const entry = server.parts.stateCache.lookup(address);
       const head = `{"type":"state_entry","request_id":${writeJson(requestId)},"found":${entry ? "true" : "false"}`;
-      return server.sendToClient(client, withHead(head, entry ? server.stateCache.entryJson(entry) : { osc_address: address }));
+      return server.live.send(client, withHead(head, entry ? server.parts.stateCache.entryJson(entry) : { osc_address: address }));
     }
     default:
-      return server.sendToClient(client, {
+      return server.live.send(client, {
         type: "error",
         request_id: requestId,
         error: "unknown type: " + textForm(type),

@@ -2,8 +2,8 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { connect } from "node:net";
 import WebSocket from "ws";
-import { FakeClock } from "../shared/fake_clock.ts";
-import { TestRelay, send } from "../relay/test_relay.ts";
+import { FakeClock } from "../testing/fake_clock.ts";
+import { TestRelay, send } from "../testing/test_relay.ts";
 import { startMixerSimulator, type MixerSimulator } from "../simulator/mixer_simulator.ts";
 
 /** A client of /ws whose incoming messages can be awaited in order. */
@@ -62,7 +62,9 @@ describe("live WebSocket", () => {
     for (const target of [url, `${url}?token=wrong`]) {
       const client = new WebSocket(target);
       client.on("error", () => {});
-      const status = await new Promise<number>((resolve) => client.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)));
+      const status = await new Promise<number>((resolve) =>
+        client.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)),
+      );
       assert.equal(status, 401, target);
       client.terminate();
     }
@@ -120,7 +122,7 @@ describe("live WebSocket", () => {
     assert.deepEqual(await client.next(), { type: "state_dump", state: {} });
     client.send('{"type":"get_state","request_id":"a","osc_address":"/ch/09/mix/on"}');
     assert.deepEqual(await client.next(), { type: "state_entry", request_id: "a", found: false, osc_address: "/ch/09/mix/on" });
-    relay.server.stateCache.record({ address: "/ch/09/mix/on", args: [1n] });
+    relay.parts.stateCache.record({ address: "/ch/09/mix/on", args: [1n] });
     client.send('{"type":"get_state","request_id":{"n":1},"osc_address":"/ch/09/mix/on"}');
     const found = await client.next();
     assert.deepEqual(Object.keys(found), ["type", "request_id", "found", "osc_address", "args", "ts", "age_sec"]);
@@ -147,8 +149,10 @@ describe("live WebSocket", () => {
   it("runs OSC exchanges as their own tasks, so a ping may overtake", async () => {
     const client = new LiveClient(url, { Authorization: `Bearer ${relay.token}` });
     await client.opened();
-    const logged = relay.server.auditLog.size;
-    client.send(JSON.stringify({ type: "osc_exchange", request_id: 1, osc_address: "/xinfo", target_ip: "127.0.0.1", target_port: mixer.port }));
+    const logged = relay.parts.auditLog.size;
+    client.send(
+      JSON.stringify({ type: "osc_exchange", request_id: 1, osc_address: "/xinfo", target_ip: "127.0.0.1", target_port: mixer.port }),
+    );
     client.send('{"type":"ping"}');
     const first = await client.next();
     const second = await client.next();
@@ -159,8 +163,8 @@ describe("live WebSocket", () => {
     // Logged and cached once the result went out, before the next message is read.
     client.send('{"type":"get_state","request_id":2,"osc_address":"/xinfo"}');
     assert.equal((await client.next()).found, true);
-    const entry = relay.server.auditLog.recentEntries(1)[0];
-    assert.deepEqual([relay.server.auditLog.size - logged, entry?.address, entry?.outcome], [1, "/xinfo", "ok"]);
+    const entry = relay.parts.auditLog.recentEntries(1)[0];
+    assert.deepEqual([relay.parts.auditLog.size - logged, entry?.address, entry?.outcome], [1, "/xinfo", "ok"]);
 
     client.send('{"type":"osc_exchange","request_id":3}');
     assert.deepEqual(await client.next(), {
@@ -169,7 +173,7 @@ describe("live WebSocket", () => {
       ok: false,
       error: "osc_address and target_ip are required",
     });
-    assert.equal(relay.server.auditLog.recentEntries(1)[0]?.outcome, "badRequest");
+    assert.equal(relay.parts.auditLog.recentEntries(1)[0]?.outcome, "badRequest");
     client.close();
   });
 

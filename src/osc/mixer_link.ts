@@ -1,7 +1,7 @@
 import dgram from "node:dgram";
 import net from "node:net";
 import { secondsSince, systemClock, type Clock, type Timer } from "../shared/clock.ts";
-import { targetLabel, type MixerTarget } from "../relay/mixer_target.ts";
+import { isPortInRange, targetLabel, type MixerTarget } from "../shared/target.ts";
 import { quote, writeReal } from "../shared/json.ts";
 import { decodeOscMessage, encodeOscMessage } from "./codec.ts";
 import { StateCache } from "./state_cache.ts";
@@ -237,7 +237,7 @@ export class MixerLink {
     const socket = this.socket;
     if (!socket || net.isIP(this.target.ip) === 0) return;
     const port = this.target.port;
-    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    if (!isPortInRange(port, 0)) {
       throw new RangeError(`Mixer port "${port}" is out of range`);
     }
     socket.send(XREMOTE, port, this.target.ip, () => {});

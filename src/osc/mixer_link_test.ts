@@ -4,10 +4,10 @@ import dgram from "node:dgram";
 import { LINK_RECEIVE_BUFFER_BYTES, MixerLink } from "./mixer_link.ts";
 import { decodeOscMessage, encodeOscMessage } from "./codec.ts";
 import { StateCache } from "./state_cache.ts";
-import { FakeClock } from "../shared/fake_clock.ts";
+import { FakeClock } from "../testing/fake_clock.ts";
 import { writeJson } from "../shared/json.ts";
-import { until } from "../shared/test_wait.ts";
-import { canBind, startPeer, trackSockets } from "./udp_test_peer.ts";
+import { until } from "../testing/test_wait.ts";
+import { canBind, startPeer, trackSockets } from "../testing/udp_test_peer.ts";
 
 const XREMOTE_HEX = "2f7872656d6f7465000000002c000000";
 const XINFO_HEX = "2f78696e666f00002c000000";

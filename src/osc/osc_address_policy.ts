@@ -1,7 +1,23 @@
 /** The first path segments of the OSC addresses that the web client may send. */
 export const OSC_ROOTS: readonly string[] = Object.freeze([
-  "ch", "rtn", "fxrtn", "fxsend", "bus", "dca", "lr", "main", "auxin",
-  "config", "fx", "headamp", "meters", "node", "xinfo", "xremote", "status", "info",
+  "ch",
+  "rtn",
+  "fxrtn",
+  "fxsend",
+  "bus",
+  "dca",
+  "lr",
+  "main",
+  "auxin",
+  "config",
+  "fx",
+  "headamp",
+  "meters",
+  "node",
+  "xinfo",
+  "xremote",
+  "status",
+  "info",
 ]);
 
 /** Characters that OSC gives a meaning in addresses (patterns) or that no method name has. */

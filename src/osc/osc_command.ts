@@ -1,13 +1,11 @@
-import net from "node:net";
 import type { CancelSignal } from "../shared/cancellation.ts";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
 import { readJsonIntClamped } from "../shared/json_int.ts";
 import { JsonText, type JsonObject, type JsonValue } from "../shared/json.ts";
-import { targetLabel } from "../relay/mixer_target.ts";
-import { readTargetPort } from "../relay/target_port.ts";
-import { TargetNotSavedError } from "../relay/trust_store.ts";
+import { readTargetPort } from "../shared/target.ts";
 import type { AuditLog } from "./audit.ts";
 import type { DangerPolicy } from "./danger_policy.ts";
+import { forwardTarget, type EndpointRefusal } from "./forward_target.ts";
 import { oscExchange, oscExchangeResultText, type OscExchangeResult } from "./exchange.ts";
 import type { ExchangeSocketSource } from "./exchange_socket_pool.ts";
 import type { OscAddressPolicy } from "./osc_address_policy.ts";
@@ -42,8 +40,9 @@ export interface OscCommandContext {
 /**
  * One OSC command from the web client: required members, the address allow-list, the
  * confirmation of dangerous commands, the user's approval of the target, then the exchange.
- * Every call leaves exactly one audit entry: a refusal's before it answers, an exchange's in
- * the reply's `afterReply`, with the reply's caching, so that the result goes out first.
+ * Every call leaves exactly one audit entry: a refusal's before it answers (the forwarding
+ * step's, past the required members), an exchange's in the reply's `afterReply`, with the
+ * reply's caching, so that the result goes out first.
  */
 export async function runOscCommand(
   context: OscCommandContext,
@@ -55,78 +54,46 @@ export async function runOscCommand(
   const address = request.get("osc_address");
   const targetIp = request.get("target_ip");
   if (typeof address !== "string" || typeof targetIp !== "string") {
-    context.auditLog.addEntry(
-      typeof address === "string" ? address : "",
-      0,
-      "badRequest",
-      typeof targetIp === "string" ? targetIp : "",
-    );
+    context.auditLog.addEntry(typeof address === "string" ? address : "", 0, "badRequest", typeof targetIp === "string" ? targetIp : "");
     return { status: 400, body: { ok: false, error: "osc_address and target_ip are required" } };
   }
 
   const rawArgs = request.get("args");
   const args: readonly JsonValue[] = Array.isArray(rawArgs) ? rawArgs : [];
-  const requestedPort = readTargetPort(request.get("target_port"), DEFAULT_MIXER_PORT, 0);
   const timeoutMs = readJsonIntClamped(request.get("timeout_ms"), 0, MAX_REPLY_TIMEOUT_MS) ?? DEFAULT_REPLY_TIMEOUT_MS;
   const expectReply = request.get("expect_reply");
-  const target = targetLabel(targetIp, requestedPort.kind === "port" ? requestedPort.port : requestedPort.digits);
 
-  if (!context.oscPolicy.isAllowedAddress(address)) {
-    context.auditLog.addEntry(address, args.length, "deniedPolicy", target);
-    return { status: 403, body: { ok: false, error: "command not allowed: " + address } };
-  }
-
-  const danger = context.dangerPolicy.classifyDanger(address, args.length);
-  if (danger !== undefined && request.get("confirm") !== true) {
-    context.auditLog.addEntry(address, args.length, "needsConfirm", target);
-    return {
-      status: 409,
-      body: {
-        ok: false,
-        needs_confirm: true,
-        danger,
-        osc_address: address,
-        error: `confirmation required: ${address} (${danger})`,
-      },
-    };
-  }
-
-  // No such port or address can be reached, and none is put in its place: refused before
-  // anyone is asked, with the exchange's own failure, so that nothing is approved that no
-  // exchange could ever use.
-  const refuseUnasked = (error: string): EndpointReply => {
-    context.auditLog.addEntry(address, args.length, "badRequest", target);
+  const decision = await forwardTarget(
+    { trust: context.trustStore, audit: context.auditLog, origin },
+    {
+      auditAddress: address,
+      argCount: args.length,
+      ip: targetIp,
+      port: readTargetPort(request.get("target_port"), DEFAULT_MIXER_PORT, 0),
+      check: () => commandRefusal(context, address, args.length, request.get("confirm") === true),
+      logsEveryCall: true,
+    },
+  );
+  if (decision.kind === "answered") return decision.reply;
+  // What cannot be reached is answered with the exchange's own failure.
+  if (decision.kind !== "forward") {
+    const error = decision.kind === "outOfRange" ? decision.error : "invalid target_ip: " + targetIp;
     const refused: OscExchangeResult = { ok: false, reply: null, timeout: false, error };
     return { status: 200, body: new JsonText(oscExchangeResultText(refused)) };
-  };
-  if (requestedPort.kind === "outOfRange") return refuseUnasked(requestedPort.error);
-  if (net.isIP(targetIp) === 0) return refuseUnasked("invalid target_ip: " + targetIp);
-  const port = requestedPort.port;
-
-  let approved: boolean;
-  try {
-    approved = await context.trustStore.approveTarget(targetIp, port, origin);
-  } catch (error) {
-    // Still exactly one entry for this request, whatever its fate: one the user allowed and
-    // the store failed to keep holds for this run, and is not a refusal.
-    context.auditLog.addEntry(address, args.length, error instanceof TargetNotSavedError ? "approvedUnsaved" : "deniedTarget", target);
-    throw error;
   }
-  if (!approved) {
-    context.auditLog.addEntry(address, args.length, "deniedTarget", target);
-    return { status: 403, body: { ok: false, error: "target not approved: " + target } };
-  }
+  const { port, target } = decision;
 
   const exchange = context.exchange ?? oscExchange;
-  const result: OscExchangeResult = await exchange(
+  const result: OscExchangeResult = await exchange({
     address,
     args,
-    typeof expectReply === "boolean" ? expectReply : true,
     targetIp,
-    port,
+    targetPort: port,
+    expectReply: typeof expectReply === "boolean" ? expectReply : true,
     timeoutMs,
-    { signal, sockets: context.exchangeSockets },
-  );
+    signal,
+    sockets: context.exchangeSockets,
+  });
   const afterReply = () => {
     context.auditLog.addEntry(address, args.length, result.timeout ? "timeout" : "ok", target);
     // A reply from the approved device on another port takes the subscription with it, so that
@@ -141,4 +108,20 @@ export async function runOscCommand(
     if (result.reply && result.reply.address !== "" && !result.reply.partial) context.stateCache.record(result.reply);
   };
   return { status: 200, body: new JsonText(oscExchangeResultText(result)), afterReply };
+}
+
+/** The address allow-list, then the confirmation of a dangerous command. */
+function commandRefusal(context: OscCommandContext, address: string, argCount: number, confirmed: boolean): EndpointRefusal | undefined {
+  if (!context.oscPolicy.isAllowedAddress(address)) {
+    return { outcome: "deniedPolicy", reply: { status: 403, body: { ok: false, error: "command not allowed: " + address } } };
+  }
+  const danger = context.dangerPolicy.classifyDanger(address, argCount);
+  if (danger === undefined || confirmed) return undefined;
+  return {
+    outcome: "needsConfirm",
+    reply: {
+      status: 409,
+      body: { ok: false, needs_confirm: true, danger, osc_address: address, error: `confirmation required: ${address} (${danger})` },
+    },
+  };
 }

@@ -2,14 +2,14 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import dgram from "node:dgram";
 import { startMixerSimulator, type MixerSimulator } from "../simulator/mixer_simulator.ts";
-import { TestRelay } from "../relay/test_relay.ts";
+import { TestRelay } from "../testing/test_relay.ts";
 import { DangerPolicy } from "./danger_policy.ts";
 import { OscAddressPolicy } from "./osc_address_policy.ts";
 import { AuditLog } from "./audit.ts";
 import { MAX_REPLY_TIMEOUT_MS, runOscCommand, type OscCommandContext } from "./osc_command.ts";
 import { StateCache } from "./state_cache.ts";
 import { parseJsonObject } from "../shared/json.ts";
-import { settle } from "../shared/fake_clock.ts";
+import { settle } from "../testing/fake_clock.ts";
 
 describe("OSC policies", () => {
   it("allows only the listed roots, exactly", () => {
@@ -99,12 +99,12 @@ describe("POST /osc", () => {
   });
   after(async () => {
     await relay.stop();
-    assert.equal(relay.server.exchangeSockets.readyCount("udp4"), 0, "stop closes the sockets made ahead");
+    assert.equal(relay.parts.exchangeSockets.readyCount("udp4"), 0, "stop closes the sockets made ahead");
     await mixer.close();
     silent.close();
   });
 
-  const lastAudit = () => relay.server.auditLog.recentEntries(1)[0];
+  const lastAudit = () => relay.parts.auditLog.recentEntries(1)[0];
 
   it("asks for a new target, sends the command and answers the mixer's reply", async () => {
     const reply = await relay.post("/osc", { osc_address: "/xinfo", target_ip: "127.0.0.1", target_port: mixer.port });
@@ -115,7 +115,7 @@ describe("POST /osc", () => {
     assert.ok(reply.json.reply.args.every((a: unknown) => typeof a === "string"));
     assert.deepEqual(relay.prompter.questions, [`target 127.0.0.1:${mixer.port}`]);
     assert.deepEqual(lastAudit(), { ...lastAudit()!, address: "/xinfo", target: `127.0.0.1:${mixer.port}`, args: 0, outcome: "ok" });
-    assert.equal(relay.server.stateCache.lookup("/xinfo")?.address, "/xinfo");
+    assert.equal(relay.parts.stateCache.lookup("/xinfo")?.address, "/xinfo");
 
     // Integers and reals keep their OSC types through the relay and the mixer.
     const set = await relay.post("/osc", {
@@ -126,41 +126,86 @@ describe("POST /osc", () => {
       expect_reply: false,
     });
     assert.deepEqual(set.json, { ok: true, reply: null, timeout: false, error: null });
-    const read = await relay.post("/osc", { osc_address: "/ch/05/mix/fader", target_ip: "127.0.0.1", target_port: mixer.port + 0.9, expect_reply: "false" });
+    const read = await relay.post("/osc", {
+      osc_address: "/ch/05/mix/fader",
+      target_ip: "127.0.0.1",
+      target_port: mixer.port + 0.9,
+      expect_reply: "false",
+    });
     assert.deepEqual(read.json.reply, { osc_address: "/ch/05/mix/fader", args: [0.5] });
     assert.equal(relay.prompter.questions.length, 1, "the approved target is not asked about again");
-    assert.ok(relay.server.exchangeSockets.readyCount("udp4") > 0, "the next exchanges' sockets are made ahead");
+    assert.ok(relay.parts.exchangeSockets.readyCount("udp4") > 0, "the next exchanges' sockets are made ahead");
   });
 
   it("refuses bad requests, unlisted addresses and unconfirmed danger, each with one audit entry", async () => {
     const cases: Array<{ body: string; status: number; json: object; audit?: [string, string, number, string] }> = [
       { body: "", status: 400, json: { error: "invalid json" } },
       { body: "[1]", status: 400, json: { error: "invalid json" } },
-      { body: '{"osc_address":"/xinfo"}', status: 400, json: { ok: false, error: "osc_address and target_ip are required" }, audit: ["/xinfo", "", 0, "badRequest"] },
-      { body: '{"osc_address":5,"target_ip":"127.0.0.1"}', status: 400, json: { ok: false, error: "osc_address and target_ip are required" }, audit: ["", "127.0.0.1", 0, "badRequest"] },
-      { body: '{"osc_address":"xremote","target_ip":"127.0.0.19"}', status: 403, json: { ok: false, error: "command not allowed: xremote" }, audit: ["xremote", "127.0.0.19:10024", 0, "deniedPolicy"] },
-      { body: '{"osc_address":"/","target_ip":"127.0.0.19","args":[1]}', status: 403, json: { ok: false, error: "command not allowed: /" }, audit: ["/", "127.0.0.19:10024", 1, "deniedPolicy"] },
+      {
+        body: '{"osc_address":"/xinfo"}',
+        status: 400,
+        json: { ok: false, error: "osc_address and target_ip are required" },
+        audit: ["/xinfo", "", 0, "badRequest"],
+      },
+      {
+        body: '{"osc_address":5,"target_ip":"127.0.0.1"}',
+        status: 400,
+        json: { ok: false, error: "osc_address and target_ip are required" },
+        audit: ["", "127.0.0.1", 0, "badRequest"],
+      },
+      {
+        body: '{"osc_address":"xremote","target_ip":"127.0.0.19"}',
+        status: 403,
+        json: { ok: false, error: "command not allowed: xremote" },
+        audit: ["xremote", "127.0.0.19:10024", 0, "deniedPolicy"],
+      },
+      {
+        body: '{"osc_address":"/","target_ip":"127.0.0.19","args":[1]}',
+        status: 403,
+        json: { ok: false, error: "command not allowed: /" },
+        audit: ["/", "127.0.0.19:10024", 1, "deniedPolicy"],
+      },
       { body: '{"osc_address":"/Ch/01","target_ip":"127.0.0.19"}', status: 403, json: { ok: false, error: "command not allowed: /Ch/01" } },
       {
         body: '{"osc_address":"/lr/mix/on","target_ip":"127.0.0.19","target_port":"99","args":[0]}',
         status: 409,
-        json: { ok: false, needs_confirm: true, danger: "master_mute", osc_address: "/lr/mix/on", error: "confirmation required: /lr/mix/on (master_mute)" },
+        json: {
+          ok: false,
+          needs_confirm: true,
+          danger: "master_mute",
+          osc_address: "/lr/mix/on",
+          error: "confirmation required: /lr/mix/on (master_mute)",
+        },
         audit: ["/lr/mix/on", "127.0.0.19:99", 1, "needsConfirm"],
       },
-      { body: '{"osc_address":"/dca/1/on","target_ip":"127.0.0.19","args":[0],"confirm":"true"}', status: 409, json: { ok: false, needs_confirm: true, danger: "dca_mute", osc_address: "/dca/1/on", error: "confirmation required: /dca/1/on (dca_mute)" } },
+      {
+        body: '{"osc_address":"/dca/1/on","target_ip":"127.0.0.19","args":[0],"confirm":"true"}',
+        status: 409,
+        json: {
+          ok: false,
+          needs_confirm: true,
+          danger: "dca_mute",
+          osc_address: "/dca/1/on",
+          error: "confirmation required: /dca/1/on (dca_mute)",
+        },
+      },
     ];
     for (const c of cases) {
-      const before = relay.server.auditLog.size;
+      const before = relay.parts.auditLog.size;
       const reply = await relay.post("/osc", c.body);
       assert.equal(reply.status, c.status, c.body);
       assert.equal(reply.text, JSON.stringify(c.json), c.body);
-      assert.equal(relay.server.auditLog.size, before + (c.status === 400 && !c.audit ? 0 : 1), c.body);
+      assert.equal(relay.parts.auditLog.size, before + (c.status === 400 && !c.audit ? 0 : 1), c.body);
       if (c.audit) {
         const entry = lastAudit()!;
         assert.deepEqual([entry.address, entry.target, entry.args, entry.outcome], c.audit, c.body);
       }
     }
-    assert.deepEqual(relay.prompter.questions.filter((q) => q.includes("127.0.0.19")), [], "nothing refused here was asked about");
+    assert.deepEqual(
+      relay.prompter.questions.filter((q) => q.includes("127.0.0.19")),
+      [],
+      "nothing refused here was asked about",
+    );
   });
 
   it("refuses a port that no datagram can go to, of any size, before anyone is asked", async () => {
@@ -217,7 +262,10 @@ describe("POST /osc", () => {
       assert.equal(lastAudit()?.outcome, "badRequest");
     }
     assert.equal(relay.prompter.questions.length, asked, "nobody was asked");
-    assert.deepEqual([await relay.dataStore.getString("relay.mixer.ip"), await relay.dataStore.getInt("relay.mixer.port")], ["127.0.0.1", stored]);
+    assert.deepEqual(
+      [await relay.dataStore.getString("relay.mixer.ip"), await relay.dataStore.getInt("relay.mixer.port")],
+      ["127.0.0.1", stored],
+    );
     assert.equal(relay.trustStore.approvedTarget, approved);
     await relay.trustStore.forgetMixer();
 
@@ -236,10 +284,10 @@ describe("POST /osc", () => {
   it("leaves an audit entry when the approval itself fails", async () => {
     await relay.trustStore.forgetMixer();
     relay.dataStore.failNext("setString", new Error("Disk full"));
-    const before = relay.server.auditLog.size;
+    const before = relay.parts.auditLog.size;
     const reply = await relay.post("/osc", { osc_address: "/xinfo", target_ip: "127.0.0.1", target_port: mixer.port });
     assert.deepEqual([reply.status, reply.json], [500, { error: "Disk full" }]);
-    assert.equal(relay.server.auditLog.size, before + 1);
+    assert.equal(relay.parts.auditLog.size, before + 1);
     // The user allowed it and it holds for this run: the entry says so, and the next request passes unasked.
     assert.equal(lastAudit()?.outcome, "approvedUnsaved");
     const asked = relay.prompter.questions.length;
@@ -248,7 +296,7 @@ describe("POST /osc", () => {
   });
 
   it("stops waiting for the mixer when the client goes away", async () => {
-    const before = relay.server.auditLog.size;
+    const before = relay.parts.auditLog.size;
     const { request } = await import("node:http");
     const req = request({
       host: "127.0.0.1",
@@ -261,12 +309,12 @@ describe("POST /osc", () => {
     req.end(JSON.stringify({ osc_address: "/status", target_ip: "127.0.0.1", target_port: silentPort, timeout_ms: 60_000 }));
     await new Promise((r) => setTimeout(r, 50));
     req.destroy();
-    for (let i = 0; i < 100 && relay.server.auditLog.size === before; i++) await new Promise((r) => setTimeout(r, 10));
-    assert.equal(relay.server.auditLog.size, before + 1, "the exchange ended long before its 60 s");
+    for (let i = 0; i < 100 && relay.parts.auditLog.size === before; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(relay.parts.auditLog.size, before + 1, "the exchange ended long before its 60 s");
   });
 
   it("answers a reply whose arguments were left out, but does not cache it", async () => {
-    const { startPeer } = await import("./udp_test_peer.ts");
+    const { startPeer } = await import("../testing/udp_test_peer.ts");
     const meters = await startPeer("127.0.0.1", (_bytes, from, socket) => {
       // "/meters/1" ",b" with 8 bytes of levels, the way the consoles send meters
       socket.send(Buffer.from("2f6d65746572732f310000002c620000000000080102030405060708", "hex"), from.port, from.address);
@@ -274,7 +322,7 @@ describe("POST /osc", () => {
     try {
       const reply = await relay.post("/osc", { osc_address: "/meters/1", target_ip: "127.0.0.1", target_port: meters.port });
       assert.deepEqual(reply.json, { ok: true, reply: { osc_address: "/meters/1", args: [] }, timeout: false, error: null });
-      assert.equal(relay.server.stateCache.lookup("/meters/1"), undefined);
+      assert.equal(relay.parts.stateCache.lookup("/meters/1"), undefined);
     } finally {
       await meters.close();
     }
@@ -303,7 +351,7 @@ describe("runOscCommand", () => {
       stateCache: new StateCache(),
       oscPolicy: new OscAddressPolicy(),
       dangerPolicy: new DangerPolicy(),
-      exchange: async (_address, _args, _expect, _ip, _port, timeoutMs) => {
+      exchange: async ({ timeoutMs }) => {
         waits.push(timeoutMs);
         return { ok: true, reply: { address: "/xinfo", args: ["desk"] }, timeout: false, error: null };
       },

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { MAX_CACHE_ENTRIES, MAX_ENTRY_SIZE, StateCache } from "./state_cache.ts";
-import { FakeClock } from "../shared/fake_clock.ts";
+import { FakeClock } from "../testing/fake_clock.ts";
 import { writeJson } from "../shared/json.ts";
 
 const START = Date.UTC(2026, 0, 1, 12, 0, 0) + 123.9; // 1767268800123.9

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { FakeClock } from "../shared/fake_clock.ts";
-import { TestRelay } from "../relay/test_relay.ts";
+import { FakeClock } from "../testing/fake_clock.ts";
+import { TestRelay } from "../testing/test_relay.ts";
 import { AuditLog } from "./audit.ts";
 
 describe("audit log", () => {
@@ -10,7 +10,10 @@ describe("audit log", () => {
     for (let i = 0; i < 201; i++) log.addEntry(`/a/${i}`, 0, "ok", "t");
     assert.equal(log.size, 200);
     assert.equal(log.recentEntries(1000)[0]?.address, "/a/1");
-    assert.deepEqual(log.recentEntries(2).map((e) => e.address), ["/a/199", "/a/200"]);
+    assert.deepEqual(
+      log.recentEntries(2).map((e) => e.address),
+      ["/a/199", "/a/200"],
+    );
     assert.deepEqual(log.recentEntries(0), []);
     assert.deepEqual(log.recentEntries(-3), []);
   });
@@ -24,7 +27,11 @@ describe("audit log", () => {
         assert.equal(log.size, kept.length, `capacity ${capacity}, ${n} added`);
         for (let limit = -1; limit <= capacity + 1; limit++) {
           const expected = limit <= 0 ? [] : kept.slice(Math.max(0, kept.length - limit));
-          assert.deepEqual(log.recentEntries(limit).map((e) => e.address), expected, `capacity ${capacity}, ${n} added, limit ${limit}`);
+          assert.deepEqual(
+            log.recentEntries(limit).map((e) => e.address),
+            expected,
+            `capacity ${capacity}, ${n} added, limit ${limit}`,
+          );
         }
         log.addEntry(`/a/${n}`, 0, "ok", "t");
         added.push(`/a/${n}`);
@@ -42,10 +49,18 @@ describe("GET /audit and GET /state", () => {
   after(() => relay.stop());
 
   it("answers audit entries with limit rules and UTC times", async () => {
-    relay.server.auditLog.addEntry("/xinfo", 0, "ok", "127.0.0.1:10024");
+    relay.parts.auditLog.addEntry("/xinfo", 0, "ok", "127.0.0.1:10024");
     await clock.advance(0.5);
-    for (let i = 0; i < 60; i++) relay.server.auditLog.addEntry(`/ch/${i}`, 1, "deniedTarget", "127.0.0.1:10024");
-    const cases: Array<[string, number]> = [["", 50], ["?limit=0", 0], ["?limit=-4", 0], ["?limit=500", 61], ["?limit=abc", 50], ["?limit=%2B3", 3], ["?limit=+3", 50]];
+    for (let i = 0; i < 60; i++) relay.parts.auditLog.addEntry(`/ch/${i}`, 1, "deniedTarget", "127.0.0.1:10024");
+    const cases: Array<[string, number]> = [
+      ["", 50],
+      ["?limit=0", 0],
+      ["?limit=-4", 0],
+      ["?limit=500", 61],
+      ["?limit=abc", 50],
+      ["?limit=%2B3", 3],
+      ["?limit=+3", 50],
+    ];
     for (const [query, count] of cases) {
       const reply = await relay.authed(`/audit${query}`);
       assert.equal(reply.status, 200, query);
@@ -53,7 +68,10 @@ describe("GET /audit and GET /state", () => {
       assert.equal(reply.json.entries.length, count, query);
     }
     const all = (await relay.authed("/audit?limit=61")).json.entries;
-    assert.equal(JSON.stringify(all[0]), '{"ts":"2026-12-19T22:00:00.250Z","address":"/xinfo","target":"127.0.0.1:10024","args":0,"outcome":"ok"}');
+    assert.equal(
+      JSON.stringify(all[0]),
+      '{"ts":"2026-12-19T22:00:00.250Z","address":"/xinfo","target":"127.0.0.1:10024","args":0,"outcome":"ok"}',
+    );
     assert.equal(all[1].ts, "2026-12-19T22:00:00.250500Z");
     assert.equal(all[60].address, "/ch/59");
   });
@@ -65,8 +83,8 @@ describe("GET /audit and GET /state", () => {
     const empty = await relay.authed("/state?address=");
     assert.deepEqual([empty.status, empty.json], [404, { error: "not cached", osc_address: "" }]);
 
-    relay.server.stateCache.record({ address: "/ch/01/mix/fader", args: [0.75] });
-    relay.server.stateCache.record({ address: "/ch/01/mix/on", args: [1n] });
+    relay.parts.stateCache.record({ address: "/ch/01/mix/fader", args: [0.75] });
+    relay.parts.stateCache.record({ address: "/ch/01/mix/on", args: [1n] });
     await clock.advance(1_500);
     const first = await relay.authed("/state?address=/ch/01/mix/fader");
     assert.deepEqual(first.json, { osc_address: "/ch/01/mix/fader", args: [0.75], ts: first.json.ts, age_sec: 1.5 });

@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from "../shared/clock.ts";
-import type { MixerTarget } from "../relay/mixer_target.ts";
+import type { MixerTarget } from "../shared/target.ts";
 import { ALLOW_BUTTON, DENY_BUTTON, type NotificationButton } from "./notification_button.ts";
 
 /** What the prompter needs of the service: its notification and the line to the app. */

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { FakeClock, settle } from "../shared/fake_clock.ts";
+import { FakeClock, settle } from "../testing/fake_clock.ts";
 import { ApprovalPrompter } from "./prompter.ts";
 import { STOP_BUTTON, type NotificationButton } from "./notification_button.ts";
 
@@ -54,7 +54,10 @@ describe("ApprovalPrompter", () => {
     await settle();
     prompter.answer("relay_deny");
     assert.equal(await answer, false);
-    assert.equal(events[0], "notify Selvane Relay | Allow sending commands to mixer 192.168.1.20? | relay_allow,relay_deny | asked by https://app.selvane.app");
+    assert.equal(
+      events[0],
+      "notify Selvane Relay | Allow sending commands to mixer 192.168.1.20? | relay_allow,relay_deny | asked by https://app.selvane.app",
+    );
   });
 
   it("times out to false after 30 s, not before, and says how each question ended", async () => {
@@ -88,7 +91,7 @@ describe("ApprovalPrompter", () => {
     const second = prompter.ask("Q?");
     prompter.answer("relay_allow");
     assert.deepEqual(await Promise.all([first, second]), [true, true]);
-    assert.equal(events.filter((e) => e.startsWith("app {\"prompting\":true")).length, 1);
+    assert.equal(events.filter((e) => e.startsWith('app {"prompting":true')).length, 1);
 
     const third = prompter.ask("R?");
     await settle();

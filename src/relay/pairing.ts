@@ -24,17 +24,13 @@ function hasBearerScheme(header: string): boolean {
   return true;
 }
 
-// The stored token's bytes, kept between checks: it changes once in a run at most.
-let storedText: string | undefined;
-let storedBytes = Buffer.alloc(0);
-
-/** Compares a presented token with the stored one in time that depends on the length only. */
-export function tokensMatch(stored: string | undefined, presented: string | undefined): boolean {
-  if (!stored || presented === undefined) return false;
-  if (stored !== storedText) {
-    storedText = stored;
-    storedBytes = Buffer.from(stored, "utf8");
-  }
+/**
+ * Compares a presented token with the stored one (its text, or the bytes its holder keeps
+ * between checks) in time that depends on the length only.
+ */
+export function tokensMatch(stored: string | Buffer | undefined, presented: string | undefined): boolean {
+  if (stored === undefined || stored.length === 0 || presented === undefined) return false;
+  const storedBytes = typeof stored === "string" ? Buffer.from(stored, "utf8") : stored;
   const bytes = Buffer.from(presented, "utf8");
   return bytes.length === storedBytes.length && timingSafeEqual(storedBytes, bytes);
 }

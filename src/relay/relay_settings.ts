@@ -1,10 +1,9 @@
-import type { MixerTarget } from "./mixer_target.ts";
+import type { MixerTarget } from "../shared/target.ts";
 import type { KeyValueStore, SecureStore } from "./settings_stores.ts";
 
 export const TOKEN_KEY = "relay.token";
 export const MIXER_IP_KEY = "relay.mixer.ip";
 export const MIXER_PORT_KEY = "relay.mixer.port";
-export const KEEP_ALIVE_KEY = "relay.keep_alive";
 
 /** The relay's two stores: the token in the secure store, the target in the data store. */
 export class RelaySettings {

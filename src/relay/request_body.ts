@@ -1,6 +1,7 @@
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { isJsonObject, parseJsonBytes, type JsonObject } from "../shared/json.ts";
-import { MAX_REQUEST_BODY_BYTES } from "./relay_constants.ts";
+import { MAX_REQUEST_BODY_BYTES } from "../shared/relay_constants.ts";
+import { sendJson } from "./replies.ts";
 
 /** Raised when a request body is larger than the relay accepts. */
 export class RequestBodyTooLarge extends Error {
@@ -75,4 +76,28 @@ export function readRequestBody(req: IncomingMessage, limit: number = MAX_REQUES
       reject(new Error("Request body was cut off"));
     });
   });
+}
+
+/**
+ * Reads the request body as a JSON object under `mode`. A refused body is answered here
+ * (400 "invalid json", or 413 when too large) and gives undefined.
+ */
+export async function readJsonBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  origins: readonly string[],
+  mode: BodyMode,
+): Promise<JsonObject | undefined> {
+  let bytes: Buffer;
+  try {
+    bytes = await readRequestBody(req);
+  } catch (error) {
+    if (!(error instanceof RequestBodyTooLarge)) throw error;
+    // No forced close: the rest of the body drains, so a client still sending it can read this.
+    sendJson(res, origins, 413, { error: "request body too large" });
+    return undefined;
+  }
+  const body = bodyObject(bytes, mode);
+  if (!body) sendJson(res, origins, 400, { error: "invalid json" });
+  return body;
 }

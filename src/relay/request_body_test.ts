@@ -29,13 +29,14 @@ describe("request body", () => {
   /** Writes `parts` one by one with a pause between, then waits for the reply or the close. */
   function exchange(parts: string[], endWithClose = false): Promise<void> {
     return new Promise((resolve) => {
-      const socket = connect(port, "127.0.0.1", async () => {
+      const writeParts = async () => {
         for (const part of parts) {
           socket.write(part);
           await new Promise((r) => setTimeout(r, 5));
         }
         if (endWithClose) socket.destroy();
-      });
+      };
+      const socket = connect(port, "127.0.0.1", () => void writeParts());
       socket.on("data", () => socket.destroy());
       socket.on("close", () => setTimeout(resolve, 10));
       socket.on("error", () => {});

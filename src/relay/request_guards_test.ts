@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { corsOrigin, isAllowedHost, isAllowedOrigin, splitRequestTarget } from "./request_guards.ts";
-import { DEFAULT_ALLOWED_ORIGINS } from "./relay_constants.ts";
+import { DEFAULT_ALLOWED_ORIGINS } from "../shared/relay_constants.ts";
 
 describe("request guards", () => {
   it("accepts only this machine's names in Host", () => {
@@ -52,7 +52,14 @@ describe("request guards", () => {
     const cases: Array<[string, string, Array<[string, string]>]> = [
       ["/health", "/health", []],
       ["/health/", "/health/", []],
-      ["/state?address=%2Fch%2F01&token=a%2Bb", "/state", [["address", "/ch/01"], ["token", "a+b"]]],
+      [
+        "/state?address=%2Fch%2F01&token=a%2Bb",
+        "/state",
+        [
+          ["address", "/ch/01"],
+          ["token", "a+b"],
+        ],
+      ],
       ["/h%65alth", "/h%65alth", []],
       ["//evil/health", "//evil/health", []],
       ["http://127.0.0.1:8765/health?x=1", "/health", [["x", "1"]]],

@@ -2,11 +2,13 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { connect, createServer } from "node:net";
 import { Writable, type Duplex } from "node:stream";
-import { FakeClock } from "../shared/fake_clock.ts";
+import { FakeClock } from "../testing/fake_clock.ts";
 import { bodyObject } from "./request_body.ts";
 import { RELAY_ROUTES } from "../relay_routes.ts";
-import type { RouteHandler } from "./server.ts";
-import { send, TestRelay } from "./test_relay.ts";
+import { sendBytes, sendJson } from "./replies.ts";
+import { readJsonBody } from "./request_body.ts";
+import type { RouteHandler } from "./route_table.ts";
+import { send, TestRelay } from "../testing/test_relay.ts";
 
 const FIRST_ORIGIN = "https://selvane.app";
 
@@ -15,17 +17,17 @@ let secondAttempt = "";
 const TEST_ROUTES = new Map<string, RouteHandler>([
   [
     "POST /test-fail",
-    async ({ server, req, res }) => {
-      await server.readJsonBody(req, res, "strict");
+    async ({ origins, req, res }) => {
+      await readJsonBody(req, res, origins, "strict");
       throw new Error('Handler broke on "x"');
     },
   ],
   [
     "GET /test-twice",
-    ({ server, res }) => {
-      server.sendJson(res, 200, { ok: true });
+    ({ origins, res }) => {
+      sendJson(res, origins, 200, { ok: true });
       try {
-        server.sendJson(res, 200, { ok: false });
+        sendJson(res, origins, 200, { ok: false });
       } catch (error) {
         secondAttempt = (error as Error).message;
       }
@@ -33,15 +35,24 @@ const TEST_ROUTES = new Map<string, RouteHandler>([
   ],
   [
     "POST /test-body",
-    async ({ server, req, res }) => {
-      const body = await server.readJsonBody(req, res, "strict");
-      if (body) server.sendJson(res, 200, { size: body.size });
+    async ({ origins, req, res }) => {
+      const body = await readJsonBody(req, res, origins, "strict");
+      if (body) sendJson(res, origins, 200, { size: body.size });
     },
   ],
   [
     "GET /test-bytes",
-    ({ server, res }) =>
-      server.sendBytes(res, Buffer.from([0, 1, 2, 255]), "audio/wav", new Map([["X-Sample-Rate", "48000"], ["X-Channels", "1"]])),
+    ({ origins, res }) =>
+      sendBytes(
+        res,
+        origins,
+        Buffer.from([0, 1, 2, 255]),
+        "audio/wav",
+        new Map([
+          ["X-Sample-Rate", "48000"],
+          ["X-Channels", "1"],
+        ]),
+      ),
   ],
 ]);
 
@@ -54,14 +65,34 @@ describe("front door", () => {
 
   it("answers each guard and route with its fixed reply", async () => {
     const t = () => relay.token;
-    const cases: Array<{ name: string; path: string; method?: string; headers?: () => Record<string, string>; host?: boolean; status: number; body?: object }> = [
+    const cases: Array<{
+      name: string;
+      path: string;
+      method?: string;
+      headers?: () => Record<string, string>;
+      host?: boolean;
+      status: number;
+      body?: object;
+    }> = [
       { name: "bad host", path: "/health", headers: () => ({ Host: "192.168.1.5:8765" }), status: 403, body: { error: "bad host" } },
       { name: "upper-case host", path: "/health", headers: () => ({ Host: "LOCALHOST" }), status: 403, body: { error: "bad host" } },
       { name: "no host", path: "/nothing", host: false, status: 401, body: { error: "unauthorized" } },
       { name: "localhost host", path: "/nothing", headers: () => ({ Host: "localhost:8765" }), status: 401 },
-      { name: "bad origin", path: "/health", headers: () => ({ Origin: "https://evil.example" }), status: 403, body: { error: "origin not allowed" } },
+      {
+        name: "bad origin",
+        path: "/health",
+        headers: () => ({ Origin: "https://evil.example" }),
+        status: 403,
+        body: { error: "origin not allowed" },
+      },
       { name: "GET /pair without token", path: "/pair", status: 401, body: { error: "unauthorized" } },
-      { name: "GET /pair with token", path: "/pair", headers: () => ({ Authorization: `Bearer ${t()}` }), status: 404, body: { error: "not found" } },
+      {
+        name: "GET /pair with token",
+        path: "/pair",
+        headers: () => ({ Authorization: `Bearer ${t()}` }),
+        status: 404,
+        body: { error: "not found" },
+      },
       { name: "/health/ without token", path: "/health/", status: 401 },
       { name: "/health/ with token", path: "/health/", headers: () => ({ Authorization: `Bearer ${t()}` }), status: 404 },
       { name: "GET /osc is 404 not 405", path: "/osc", headers: () => ({ Authorization: `Bearer ${t()}` }), status: 404 },
@@ -105,7 +136,10 @@ describe("front door", () => {
         assert.ok(reply.endsWith(body), `${path} ${headers}: ${reply}`);
       }
     }
-    const single = await rawRequest(relay.port, `GET /audit HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${origin}\r\n${good}\r\nConnection: close\r\n\r\n`);
+    const single = await rawRequest(
+      relay.port,
+      `GET /audit HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${origin}\r\n${good}\r\nConnection: close\r\n\r\n`,
+    );
     assert.match(single, /^HTTP\/1\.1 200 /);
   });
 
@@ -131,7 +165,15 @@ describe("front door", () => {
     const full = await relay.authed("/health", { method: "POST" });
     assert.equal(relay.activity, before + 1);
     assert.deepEqual(Object.keys(full.json), [
-      "ok", "service", "version", "paired", "instance_id", "started_at", "uptime_sec", "ws_clients", "subscription",
+      "ok",
+      "service",
+      "version",
+      "paired",
+      "instance_id",
+      "started_at",
+      "uptime_sec",
+      "ws_clients",
+      "subscription",
     ]);
     assert.match(full.json.instance_id, /^[0-9a-f]{16}$/);
     assert.match(full.json.started_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
@@ -311,12 +353,12 @@ describe("live clients", () => {
         writev: (chunks, done) => (writes.push(chunks.length), done()),
       });
       const client = { bufferedAmount: 0, send: (data: string) => connection.write(data) } as unknown as import("ws").WebSocket;
-      relay.server.liveConnections.set(client, connection as unknown as Duplex);
-      for (const text of ["a", "b", "c"]) relay.server.sendToClient(client, text);
+      relay.server.live.connections.set(client, connection as unknown as Duplex);
+      for (const text of ["a", "b", "c"]) relay.server.live.send(client, text);
       assert.deepEqual(writes, [1]);
       await new Promise((resolve) => setImmediate(resolve));
       assert.deepEqual(writes, [1, 2]);
-      relay.server.sendToClient(client, "d");
+      relay.server.live.send(client, "d");
       assert.deepEqual(writes, [1, 2, 1], "a new turn's first message goes at once");
     } finally {
       await relay.stop();
@@ -326,15 +368,15 @@ describe("live clients", () => {
   it("drops a client whose send fails, and cuts off one that stopped reading", async () => {
     const relay = await TestRelay.start();
     try {
-      const { MAX_CLIENT_BACKLOG_BYTES } = await import("./server.ts");
+      const { MAX_CLIENT_BACKLOG_BYTES } = await import("./live_clients.ts");
       const healthy = fakeClient();
       const broken = fakeClient({ sendFails: true });
       const stalled = fakeClient({ backlog: MAX_CLIENT_BACKLOG_BYTES + 1 });
-      for (const { client } of [healthy, broken, stalled]) relay.server.liveClients.add(client);
+      for (const { client } of [healthy, broken, stalled]) relay.server.live.clients.add(client);
       relay.server.sendHeartbeat();
       assert.deepEqual([healthy.calls, broken.calls, stalled.calls], [["send"], ["send"], ["terminate"]]);
-      assert.deepEqual([...relay.server.liveClients], [healthy.client]);
-      relay.server.liveClients.clear();
+      assert.deepEqual([...relay.server.live.clients], [healthy.client]);
+      relay.server.live.clients.clear();
       relay.server.sendHeartbeat();
       assert.deepEqual(healthy.calls, ["send"], "nothing is sent while there are no clients");
     } finally {
@@ -439,7 +481,7 @@ describe("lifecycle", () => {
     const relay = await TestRelay.start();
     try {
       const { RelayServer } = await import("./server.ts");
-      const second = new RelayServer({ routes: RELAY_ROUTES, audioBridge: relay.server.audioBridge, trustStore: relay.trustStore, onActivity: () => {}, port: relay.port });
+      const second = new RelayServer({ routes: RELAY_ROUTES, parts: relay.parts, onActivity: () => {}, port: relay.port });
       await assert.rejects(second.start(), /EADDRINUSE/);
       assert.equal(second.boundPort, undefined);
       await second.stop();

@@ -1,6 +1,6 @@
 /**
  * The two stores the relay persists its settings in. The relay declares them here and the
- * platform layer implements them, so relay code never reaches for files or keyrings itself.
+ * host implements them, so relay code never reaches for files or keyrings itself.
  */
 
 /** Typed key-value store of the service; a value of another type reads as absent. */

@@ -1,6 +1,5 @@
-import net from "node:net";
 import { systemClock, type Clock } from "../shared/clock.ts";
-import type { MixerTarget } from "./mixer_target.ts";
+import { isAskableAddress, TargetNotSavedError, type MixerTarget } from "../shared/target.ts";
 import { generateToken, tokensMatch } from "./pairing.ts";
 import type { RelaySettings } from "./relay_settings.ts";
 
@@ -29,47 +28,13 @@ export interface TrustStoreOptions {
 export const DENIAL_MEMORY_MS = 10_000;
 
 /**
- * An IP literal that can name another device: not an unspecified address, which reaches this
- * device. Nothing else is ever dialled (a name would be looked up behind the user's back), so
- * nothing else is worth a question.
- */
-export function isAskableAddress(ip: string): boolean {
-  return net.isIP(ip) !== 0 && !isUnspecifiedAddress(ip);
-}
-
-/**
- * The user allowed the target and it holds for this run, but it could not be stored. Its text
- * is the store's own.
- */
-export class TargetNotSavedError extends Error {
-  override readonly name = "TargetNotSavedError";
-  constructor(readonly reason: unknown) {
-    super(reason instanceof Error ? reason.message : String(reason));
-  }
-}
-
-// 0.0.0.0/8 and :: (in any spelling, IPv4-mapped forms included) stand for "this host".
-const UNSPECIFIED = new net.BlockList();
-UNSPECIFIED.addSubnet("0.0.0.0", 8, "ipv4"); // IPv4-mapped IPv6 forms are checked against this
-UNSPECIFIED.addAddress("::", "ipv6");
-
-/** True for an address literal that means this device itself, such as 0.0.0.0 or ::. */
-export function isUnspecifiedAddress(ip: string): boolean {
-  const zone = ip.indexOf("%");
-  const address = zone < 0 ? ip : ip.slice(0, zone);
-  const family = net.isIP(address);
-  // An IPv4 literal is dotted decimal without leading zeros, so 0.0.0.0/8 is a prefix of its
-  // text; the list (which builds an address object for every check) is needed for IPv6 only.
-  if (family === 4) return address.startsWith("0.");
-  return family === 6 && UNSPECIFIED.check(address, "ipv6");
-}
-
-/**
  * What the user has granted: the pairing token, the one approved target device, and the
  * answers to scan questions. Identical questions that are open at the same time are shared.
  */
 export class TrustStore {
   private tokenValue: string | undefined;
+  /** The token's bytes, for the check of every request: it changes once in a run at most. */
+  private tokenBytes: Buffer | undefined;
   /** False while the token in memory is not known to be in the secure store. */
   private tokenStored = true;
   private approved: MixerTarget | undefined;
@@ -99,7 +64,7 @@ export class TrustStore {
 
   /** Reads the token, then the approved target; a failure of the first leaves the second unread. */
   async load(): Promise<void> {
-    this.tokenValue = await this.options.settings.loadToken();
+    this.holdToken(await this.options.settings.loadToken());
     const stored = await this.options.settings.loadMixerTarget();
     // A target stored by an older version that would now be refused (such as 0.0.0.0, or a
     // host name that nothing dials) is not taken: the link would subscribe to this device
@@ -109,7 +74,12 @@ export class TrustStore {
 
   /** True when `presented` is the stored token. */
   matchesToken(presented: string | undefined): boolean {
-    return tokensMatch(this.tokenValue, presented);
+    return tokensMatch(this.tokenBytes, presented);
+  }
+
+  private holdToken(token: string | undefined): void {
+    this.tokenValue = token;
+    this.tokenBytes = token === undefined ? undefined : Buffer.from(token, "utf8");
   }
 
   /** Asks the user to pair; the token on Allow (always the same one), undefined otherwise. */
@@ -124,7 +94,7 @@ export class TrustStore {
       allowed = await this.options.prompter.askPairing(origin);
       if (allowed && this.tokenValue === undefined) {
         // Set before storing, so that requests sharing the question read it when they resume.
-        this.tokenValue = generateToken(this.options.random);
+        this.holdToken(generateToken(this.options.random));
         this.tokenStored = false;
         this.changed();
       }
@@ -209,11 +179,7 @@ export class TrustStore {
     }
   }
 
-  private async shareQuestion(
-    open: Map<string, Promise<boolean>>,
-    key: string,
-    ask: () => Promise<boolean>,
-  ): Promise<boolean> {
+  private async shareQuestion(open: Map<string, Promise<boolean>>, key: string, ask: () => Promise<boolean>): Promise<boolean> {
     const shared = open.get(key);
     if (shared) return shared;
     const question = ask();

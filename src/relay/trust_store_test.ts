@@ -1,12 +1,12 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { FakeClock, settle } from "../shared/fake_clock.ts";
+import { FakeClock, settle } from "../testing/fake_clock.ts";
 import { ApprovalPrompter } from "../prompt/prompter.ts";
 import { STOP_BUTTON } from "../prompt/notification_button.ts";
-import { MemoryKeyValueStore, MemorySecureStore } from "./memory_stores.ts";
+import { MemoryKeyValueStore, MemorySecureStore } from "../testing/memory_stores.ts";
 import { RelaySettings } from "./relay_settings.ts";
-import { isAskableAddress, TargetNotSavedError, TrustStore, type TargetChange } from "./trust_store.ts";
-import type { MixerTarget } from "./mixer_target.ts";
+import { isAskableAddress, TargetNotSavedError, type MixerTarget } from "../shared/target.ts";
+import { TrustStore, type TargetChange } from "./trust_store.ts";
 
 function setup(options: { secure?: MemorySecureStore; data?: MemoryKeyValueStore; notices?: string[] } = {}) {
   const clock = new FakeClock();
@@ -246,7 +246,10 @@ describe("target approval", () => {
       "asked by https://app.selvane.app\nAllow replaces the approved mixer 192.168.1.10",
     ]);
     assert.equal(await data.getString("relay.mixer.ip"), "192.168.1.20");
-    assert.deepEqual(approved.map((t) => t.ip), ["192.168.1.10", "192.168.1.20"]);
+    assert.deepEqual(
+      approved.map((t) => t.ip),
+      ["192.168.1.10", "192.168.1.20"],
+    );
 
     const old = trust.approveTarget("192.168.1.10", 10024);
     await press("relay_deny");

@@ -359,8 +359,7 @@ function writeThousandths(value: number): string | undefined {
   if (thousandths / 1000 !== magnitude) return undefined;
   const whole = Math.floor(thousandths / 1000);
   const fraction = thousandths - whole * 1000; // 1 to 999: whole values do not come here
-  const digits =
-    fraction % 100 === 0 ? String(fraction / 100) : fraction % 10 === 0 ? pad2(fraction / 10) : pad3(fraction);
+  const digits = fraction % 100 === 0 ? String(fraction / 100) : fraction % 10 === 0 ? pad2(fraction / 10) : pad3(fraction);
   return `${value < 0 ? "-" : ""}${whole}.${digits}`;
 }
 

@@ -32,8 +32,31 @@ describe("JSON reader", () => {
   });
 
   it("refuses malformed text", () => {
-    const bad = ["", " ", "01", "1.", ".5", "+1", "-", "1e", "[1,]", "{,}", '{"a" 1}', '{"a":1,}', "tru", "nul",
-      '"abc', '"a\nb"', '"\\x"', '"\\u12G4"', "[1] x", "NaN", "'a'", "\ufeff{}", "{a:1}"];
+    const bad = [
+      "",
+      " ",
+      "01",
+      "1.",
+      ".5",
+      "+1",
+      "-",
+      "1e",
+      "[1,]",
+      "{,}",
+      '{"a" 1}',
+      '{"a":1,}',
+      "tru",
+      "nul",
+      '"abc',
+      '"a\nb"',
+      '"\\x"',
+      '"\\u12G4"',
+      "[1] x",
+      "NaN",
+      "'a'",
+      "\ufeff{}",
+      "{a:1}",
+    ];
     for (const text of bad) assert.throws(() => parseJson(text), JsonSyntaxError, JSON.stringify(text));
   });
 
@@ -96,7 +119,7 @@ describe("JSON writer", () => {
     ];
     for (const [value, text] of cases) {
       assert.equal(writeJson([value]), `[${text}]`, String(value));
-      assert.ok(Object.is((parseJson(text) as number), value), text);
+      assert.ok(Object.is(parseJson(text) as number, value), text);
     }
     assert.equal(writeJson({ i: 1n, f: 1 }), '{"i":1,"f":1.0}');
   });

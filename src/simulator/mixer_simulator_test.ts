@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { startMixerSimulator, type MixerSimulator } from "./mixer_simulator.ts";
 import { decodeOscMessage, encodeOscMessage } from "../osc/codec.ts";
 import { oscMessageJson } from "../osc/osc_message.ts";
-import { startPeer } from "../osc/udp_test_peer.ts";
-import { FakeClock } from "../shared/fake_clock.ts";
+import { startPeer } from "../testing/udp_test_peer.ts";
+import { FakeClock } from "../testing/fake_clock.ts";
 import { writeJson, type JsonValue } from "../shared/json.ts";
 
 interface Client {

@@ -1,0 +1,77 @@
+/** Writing replies: JSON, bytes and the preflight, each with the relay's CORS headers. */
+import type { ServerResponse } from "node:http";
+import type { EndpointReply } from "../shared/endpoint_reply.ts";
+import { writeJson, type JsonWritableObject } from "../shared/json.ts";
+import { corsOrigin } from "./request_guards.ts";
+
+const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
+
+/** The CORS headers of a reply as name, value pairs in one flat list. */
+function corsHeaders(res: ServerResponse, origins: readonly string[]): string[] {
+  return [
+    "Access-Control-Allow-Origin",
+    corsOrigin(res.req.headers.origin, origins),
+    "Access-Control-Allow-Private-Network",
+    "true",
+    "Vary",
+    "Origin",
+  ];
+}
+
+/** Puts the CORS headers on a reply. */
+export function applyCors(res: ServerResponse, origins: readonly string[]): void {
+  const headers = corsHeaders(res, origins);
+  for (let i = 0; i < headers.length; i += 2) res.setHeader(headers[i]!, headers[i + 1]!);
+}
+
+/** The JSON reply: CORS headers, the status, and the body as compact UTF-8 JSON. */
+export function sendJson(res: ServerResponse, origins: readonly string[], status: number, body: JsonWritableObject): void {
+  sendJsonText(res, origins, status, writeJson(body));
+}
+
+/** Sends JSON already written; a text goes out in one write with the head. */
+export function sendJsonText(res: ServerResponse, origins: readonly string[], status: number, json: string | Buffer): void {
+  if (res.headersSent) throw new Error("Header already sent");
+  // One writeHead with every header: far cheaper than a setHeader call for each.
+  const headers = corsHeaders(res, origins);
+  headers.push("Content-Type", JSON_CONTENT_TYPE, "Content-Length", String(Buffer.byteLength(json)));
+  res.writeHead(status, headers);
+  res.end(json);
+}
+
+/** Sends an endpoint's reply, then its `afterReply`, which runs even when the send fails. */
+export function sendReply(res: ServerResponse, origins: readonly string[], reply: EndpointReply): void {
+  try {
+    sendJson(res, origins, reply.status, reply.body);
+  } finally {
+    reply.afterReply?.();
+  }
+}
+
+/** The binary reply (status 200); the extra headers are exposed to the web client. */
+export function sendBytes(
+  res: ServerResponse,
+  origins: readonly string[],
+  bytes: Uint8Array,
+  contentType: string,
+  extraHeaders: ReadonlyMap<string, string>,
+): void {
+  if (res.headersSent) throw new Error("Header already sent");
+  applyCors(res, origins);
+  res.statusCode = 200;
+  res.setHeader("Content-Type", contentType);
+  for (const [name, value] of extraHeaders) res.setHeader(name, value);
+  if (extraHeaders.size > 0) res.setHeader("Access-Control-Expose-Headers", [...extraHeaders.keys()].join(", "));
+  res.setHeader("Content-Length", bytes.length);
+  res.end(bytes);
+}
+
+/** The answer to a CORS preflight. */
+export function sendPreflight(res: ServerResponse, origins: readonly string[]): void {
+  applyCors(res, origins);
+  res.statusCode = 204;
+  res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+  res.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization");
+  res.setHeader("Access-Control-Max-Age", "600");
+  res.end();
+}
