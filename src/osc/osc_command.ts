@@ -25,6 +25,8 @@ export const MAX_REPLY_TIMEOUT_MS = 60_000;
 export interface OscCommandContext {
   readonly trustStore: {
     approveTarget(ip: string, port: number, origin?: string): Promise<boolean>;
+    /** `approveTarget`'s answer when it needs no question, given at once (an exchange skips a wait). */
+    isApprovedTarget?(ip: string): boolean;
     followTargetPort(ip: string, port: number): Promise<void>;
   };
   /** The running mixer link: whether it hears the mixer decides if a reply may move it. */
@@ -105,7 +107,7 @@ export async function runOscCommand(
 
   let approved: boolean;
   try {
-    approved = await context.trustStore.approveTarget(targetIp, port, origin);
+    approved = context.trustStore.isApprovedTarget?.(targetIp) === true || (await context.trustStore.approveTarget(targetIp, port, origin));
   } catch (error) {
     // Still exactly one entry for this request, whatever its fate: one the user allowed and
     // the store failed to keep holds for this run, and is not a refusal.
