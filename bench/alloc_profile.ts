@@ -12,6 +12,7 @@
  */
 import WebSocket from "ws";
 import { floorPrograms, startCEcho } from "./floor_programs.ts";
+import { InspectorSession } from "./inspector_session.ts";
 import { KeepAliveClient, requestBytes } from "./http_client.ts";
 import { PeerProcess } from "./peer_process.ts";
 import { RELAY_HOST, RELAY_PORT, RelayProcess } from "./relay_process.ts";
@@ -27,73 +28,6 @@ interface ProfileNode {
   readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number; readonly columnNumber: number };
   readonly selfSize: number;
   readonly children: readonly ProfileNode[];
-}
-
-/** A DevTools protocol session with the host and, through it, with the service thread. */
-class InspectorSession {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (message: any) => void>();
-  private workerSession: string | undefined;
-  private readonly attached: Promise<void>;
-
-  private constructor(private readonly socket: WebSocket) {
-    let onAttached!: () => void;
-    this.attached = new Promise((resolve) => (onAttached = resolve));
-    socket.on("message", (data: WebSocket.RawData) => {
-      const message = JSON.parse(data.toString());
-      if (message.method === "NodeWorker.attachedToWorker") {
-        this.workerSession ??= message.params.sessionId;
-        onAttached();
-      } else if (message.method === "NodeWorker.receivedMessageFromWorker") {
-        this.take(JSON.parse(message.params.message));
-      } else {
-        this.take(message);
-      }
-    });
-  }
-
-  static async connect(url: string): Promise<InspectorSession> {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
-    await new Promise<void>((resolve, reject) => {
-      socket.once("open", () => resolve());
-      socket.once("error", reject);
-    });
-    const session = new InspectorSession(socket);
-    await session.call("NodeWorker.enable", { waitForDebuggerOnStart: false });
-    await session.attached;
-    return session;
-  }
-
-  private take(message: any): void {
-    if (typeof message.id !== "number") return;
-    const resolve = this.waiting.get(message.id);
-    this.waiting.delete(message.id);
-    resolve?.(message);
-  }
-
-  private async send(message: { id: number; method: string; params: object }, wrap: boolean): Promise<any> {
-    const reply = new Promise<any>((resolve) => this.waiting.set(message.id, resolve));
-    const text = JSON.stringify(message);
-    const outer = wrap ? { id: this.nextId++, method: "NodeWorker.sendMessageToWorker", params: { sessionId: this.workerSession, message: text } } : undefined;
-    this.socket.send(outer ? JSON.stringify(outer) : text);
-    const answer = await reply;
-    if (answer.error) throw new Error(`The inspector answered "${answer.error.message}"`);
-    return answer.result;
-  }
-
-  /** A call on the host. */
-  call(method: string, params: object = {}): Promise<any> {
-    return this.send({ id: this.nextId++, method, params }, false);
-  }
-
-  /** A call on the service thread. */
-  callWorker(method: string, params: object = {}): Promise<any> {
-    return this.send({ id: this.nextId++, method, params }, true);
-  }
-
-  close(): void {
-    this.socket.terminate();
-  }
 }
 
 /** Keeps `IN_FLIGHT` POST /osc exchanges running for `seconds`; answers how many completed. */

@@ -10,7 +10,12 @@
  * Every SAMPLE_MS it reads the process's RSS from /proc; every REPORT_MS it has the process write
  * a diagnostic report, which holds the heap of the host and of the service thread and their
  * open handles. After the warm-up it reports the slopes (least squares, MiB per minute) and the
- * handles and heap spaces of the first report after the warm-up beside the last.
+ * handles and heap spaces of the first report after the warm-up beside the last. At the end of
+ * the warm-up and at the end, through the host's inspector, it collects each thread's garbage
+ * and reads the heap that is left; with SOAK_CENSUS=1 it takes a heap snapshot of each thread
+ * then too, and prints the kinds of object that grew between the two, so that a growing heap
+ * says what it holds (a snapshot costs the process tens of MiB of RSS for a while: in that
+ * mode the RSS slope is shown, not judged).
  *
  * On demand only (not in the default run): `npm run bench -- soak`, 30 minutes unless
  * SOAK_MINUTES says otherwise (the warm-up is a sixth of it, at most 5 minutes). With
@@ -29,6 +34,8 @@ import { APP_PORT } from "../src/platform/facility/app_bridge.ts";
 import { BRIDGE_PATH } from "../src/app/bridge_protocol.ts";
 import { NO_SOUND_SERVER, TestSoundServer } from "../src/platform/audio/test_sound_server.ts";
 import { delay, reportTarget, within } from "./bench_stats.ts";
+import { censusGrowth, heapCensus, type HeapCensus } from "./heap_census.ts";
+import { InspectorSession } from "./inspector_session.ts";
 import { KeepAliveClient, requestBytes } from "./http_client.ts";
 import { PeerProcess } from "./peer_process.ts";
 import { RELAY_HOST, RELAY_PORT, RelayProcess } from "./relay_process.ts";
@@ -36,6 +43,7 @@ import { WsClient } from "./ws_client.ts";
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 30);
 const HEAP_PROF_DIR = process.env.SOAK_HEAP_PROF;
+const CENSUS = process.env.SOAK_CENSUS === "1";
 const WARMUP_MS = Math.min(5 * 60_000, (MINUTES * 60_000) / 6);
 const SAMPLE_MS = 10_000;
 const REPORT_MS = 60_000;
@@ -74,6 +82,21 @@ interface ThreadHeap {
   readonly usedMib: number;
   readonly spaces: Readonly<Record<string, number>>;
   readonly handles: Readonly<Record<string, number>>;
+}
+
+/** Each thread's heap after a collection, and its census. */
+interface LiveHeaps {
+  readonly hostMib: number;
+  readonly serviceMib: number;
+  readonly host?: HeapCensus;
+  readonly service?: HeapCensus;
+}
+
+async function liveHeaps(session: InspectorSession): Promise<LiveHeaps> {
+  const hostMib = (await session.liveHeap(false)) / MIB;
+  const serviceMib = (await session.liveHeap(true)) / MIB;
+  if (!CENSUS) return { hostMib, serviceMib };
+  return { hostMib, serviceMib, host: heapCensus(await session.heapSnapshot(false)), service: heapCensus(await session.heapSnapshot(true)) };
 }
 
 interface Report {
@@ -224,15 +247,17 @@ async function main(): Promise<void> {
   let sound: TestSoundServer | undefined;
   let echo: PeerProcess | undefined;
   let relay: RelayProcess | undefined;
+  let session: InspectorSession | undefined;
   let running = true;
   const loops: Promise<void>[] = [];
   try {
     sound = await TestSoundServer.start();
     echo = await PeerProcess.start("osc_echo.mjs");
-    relay = await RelayProcess.start({
+    relay = await RelayProcess.launch({
       dataDir,
       env: sound.env,
       nodeFlags: [
+        "--inspect=127.0.0.1:0",
         "--report-on-signal",
         "--report-signal=SIGUSR2",
         `--report-directory=${reportDir}`,
@@ -240,9 +265,12 @@ async function main(): Promise<void> {
         ...(HEAP_PROF_DIR ? ["--heap-prof", `--heap-prof-dir=${HEAP_PROF_DIR}`] : []),
       ],
     });
+    const debuggerUrl = relay.waitFor(/ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+/);
+    await relay.listening();
     const echoPort = echo.port;
     const token = await relay.pairWithPeer(echoPort);
     const key = appKeyText(await loadAppKey(dataDir));
+    session = await InspectorSession.connect(await debuggerUrl);
 
     const osc = requestBytes("POST", "/osc", { Authorization: `Bearer ${token}` }, JSON.stringify({ osc_address: "/xinfo", target_ip: RELAY_HOST, target_port: echoPort }));
     const health = requestBytes("GET", "/health", { Authorization: `Bearer ${token}` });
@@ -302,7 +330,9 @@ async function main(): Promise<void> {
     const reports: Report[] = [];
     const endAt = MINUTES * 60_000;
     let nextReport = 0;
+    let warmHeaps: LiveHeaps | undefined;
     while (performance.now() - started < endAt) {
+      if (warmHeaps === undefined && performance.now() - started >= WARMUP_MS) warmHeaps = await liveHeaps(session);
       const at = minutes();
       rss.push([at, (await relay.memory()).rssMb]);
       if (performance.now() - started >= nextReport) {
@@ -318,6 +348,7 @@ async function main(): Promise<void> {
     }
     reports.push(await takeReport(relay, reportDir, minutes()));
     rss.push([minutes(), (await relay.memory()).rssMb]);
+    const endHeaps = await liveHeaps(session);
     running = false;
     await Promise.all(loops);
 
@@ -338,16 +369,27 @@ async function main(): Promise<void> {
     console.log(`  heap slopes after the warm-up (MiB/min): host ${heapSlope((r) => r.host.usedMib)}, service ${heapSlope((r) => r.service?.usedMib)}`);
     for (const line of describeHeap("host", first.host, last.host)) console.log(line);
     if (first.service && last.service) for (const line of describeHeap("service thread", first.service, last.service)) console.log(line);
+    if (warmHeaps) {
+      console.log(
+        `  heap after a collection, at the end of the warm-up and at the end: host ${warmHeaps.hostMib.toFixed(2)} -> ${endHeaps.hostMib.toFixed(2)} MiB, ` +
+          `service ${warmHeaps.serviceMib.toFixed(2)} -> ${endHeaps.serviceMib.toFixed(2)} MiB`,
+      );
+      for (const [name, early, late] of [["host", warmHeaps.host, endHeaps.host], ["service thread", warmHeaps.service, endHeaps.service]] as const) {
+        if (!early || !late) continue;
+        console.log(`  what grew on the ${name}:`);
+        for (const line of censusGrowth(early, late)) console.log(`  ${line}`);
+      }
+    }
     const rssSlope = slope(warmRss);
-    reportTarget(
-      `soak RSS slope after the warm-up: ${rssSlope.toFixed(3)} MiB/min over ${(MINUTES - warm).toFixed(1)} min (target <= ${TARGET_MIB_PER_MINUTE} MiB/min)`,
-      rssSlope <= TARGET_MIB_PER_MINUTE,
-    );
+    const slopeLine = `soak RSS slope after the warm-up: ${rssSlope.toFixed(3)} MiB/min over ${(MINUTES - warm).toFixed(1)} min`;
+    if (CENSUS) console.log(`${slopeLine} (not judged: the heap snapshots take RSS of their own)`);
+    else reportTarget(`${slopeLine} (target <= ${TARGET_MIB_PER_MINUTE} MiB/min)`, rssSlope <= TARGET_MIB_PER_MINUTE);
     reportTarget(`soak requests failed: ${counts.errors} (target 0)`, counts.errors === 0);
   } finally {
     running = false;
     await Promise.allSettled(loops);
     for (const close of closers) close();
+    session?.close();
     await relay?.quit();
     await echo?.stop();
     await sound?.stop();
