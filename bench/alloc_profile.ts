@@ -121,7 +121,7 @@ async function main(): Promise<void> {
   let relay: RelayProcess | undefined;
   let session: InspectorSession | undefined;
   try {
-    relay = await RelayProcess.launch({ nodeFlags: ["--inspect=127.0.0.1:0"] });
+    relay = await RelayProcess.launch({ nodeFlags: ["--inspect=127.0.0.1:0", ...(process.env.RELAY_NODE_FLAGS?.split(" ").filter(Boolean) ?? [])] });
     const debuggerUrl = relay.waitFor(/ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+/);
     await relay.listening();
     const token = await relay.pairWithPeer(echo.port);
