@@ -6,7 +6,9 @@
  * through the host's inspector), counting what the collector freed as well. Prints the
  * allocation sites with the most bytes per exchange, each with its caller.
  *
- * A tool, not a bench with targets: `npx tsx bench/alloc_profile.ts [osc|ws]...`
+ * A tool, not a bench with targets: `npx tsx bench/alloc_profile.ts [osc|ws]...`; node flags
+ * for the relay in RELAY_NODE_FLAGS, such as "--max-inlined-bytecode-size=0", which keeps V8
+ * from inlining so that each site is named by its own function.
  * Run: unshare -n sh -c 'ip link set lo up && npx tsx bench/alloc_profile.ts'
  * Only loopback is used.
  */
