@@ -18,7 +18,7 @@
  * mode the RSS slope is shown, not judged).
  *
  * On demand only (not in the default run): `npm run bench -- soak`, 30 minutes unless
- * SOAK_MINUTES says otherwise (the warm-up is a sixth of it, at most 5 minutes). With
+ * SOAK_MINUTES says otherwise (the warm-up is a third of it, at most 10 minutes). With
  * SOAK_HEAP_PROF=DIR the relay runs under node's sampling heap profiler and writes, per thread,
  * what is still alive at its end by where it was allocated (open the .heapprofile in DevTools).
  * Run: unshare -n sh -c 'ip link set lo up && SOAK_MINUTES=10 npm run bench -- soak'
@@ -44,7 +44,8 @@ import { WsClient } from "./ws_client.ts";
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 30);
 const HEAP_PROF_DIR = process.env.SOAK_HEAP_PROF;
 const CENSUS = process.env.SOAK_CENSUS === "1";
-const WARMUP_MS = Math.min(5 * 60_000, (MINUTES * 60_000) / 6);
+/** RSS climbed for the first 10 minutes of a 20-minute run and was flat after (71 -> 90 -> 89 MiB). */
+const WARMUP_MS = Math.min(10 * 60_000, (MINUTES * 60_000) / 3);
 const SAMPLE_MS = 10_000;
 const REPORT_MS = 60_000;
 const LIVE_CLIENTS = 100;
@@ -262,7 +263,8 @@ async function main(): Promise<void> {
         "--report-signal=SIGUSR2",
         `--report-directory=${reportDir}`,
         "--report-compact",
-        ...(HEAP_PROF_DIR ? ["--heap-prof", `--heap-prof-dir=${HEAP_PROF_DIR}`] : []),
+        // One sample per 16 KiB: the default, one per 512 KiB, names only a handful of sites.
+        ...(HEAP_PROF_DIR ? ["--heap-prof", "--heap-prof-interval=16384", `--heap-prof-dir=${HEAP_PROF_DIR}`] : []),
       ],
     });
     const debuggerUrl = relay.waitFor(/ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+/);
