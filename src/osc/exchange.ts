@@ -216,7 +216,7 @@ function closeSoon(socket: dgram.Socket): void {
 }
 
 function closeEnded(): void {
-  // Closing emits nothing in this turn, so no socket joins the list while it is walked.
+  // A socket that joins while the list is walked is closed in the same walk.
   for (const socket of closing) closeQuietly(socket);
   closing.length = 0;
 }
