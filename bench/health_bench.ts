@@ -9,7 +9,10 @@
  * relay and the bare server are loaded at the same time, so that whatever else the machine does
  * falls on both alike, each pinned to a core of its own with the load threads on the other cores.
  * A round loads the open probe and the probe with the token so, in turn, once with each server
- * on each of the two cores, and gives one ratio of each kind from the mean rates.
+ * on each of the two cores, and gives one ratio of each kind from the mean rates. It then loads
+ * the bare server against an identical twin (bench/peers/bare_health.mjs again) the same way,
+ * the kind taking turns by round: any ratio of the twin to the bare server is the method's own
+ * noise, printed so that the relay's ratios can be read against it.
  *
  * Run: unshare -n sh -c 'ip link set lo up && npm run bench -- health'
  * Only loopback is used.
@@ -48,6 +51,7 @@ async function load(port: number, headers: Record<string, string>, seconds: numb
 
 async function main(): Promise<void> {
   let bare: PeerProcess | undefined;
+  let twin: PeerProcess | undefined;
   let echo: PeerProcess | undefined;
   let relay: RelayProcess | undefined;
   try {
@@ -58,18 +62,19 @@ async function main(): Promise<void> {
     const detailed = await relayRequest("GET", "/health", withToken);
     if (detailed.json.subscription?.active !== true) throw new Error(`The probe with the token answered ${detailed.text}`);
     bare = await PeerProcess.start("bare_health.mjs", ["0", detailed.text]);
+    twin = await PeerProcess.start("bare_health.mjs", ["0", detailed.text]);
 
     const headers: Record<Kind, Record<string, string>> = { open: {}, token: withToken };
-    const rates = { open: [] as number[], token: [] as number[], bareOpen: [] as number[], bareToken: [] as number[] };
-    const race = async (kind: Kind, seconds: number): Promise<[number, number]> => {
-      const [relayRate, bareRate] = await Promise.all([load(RELAY_PORT, headers[kind], seconds), load(bare!.port, headers[kind], seconds)]);
-      return [relayRate, bareRate];
-    };
+    const rates = { open: [] as number[], token: [] as number[], bareOpen: [] as number[], bareToken: [] as number[], twin: [] as number[], bareTwin: [] as number[] };
+    /** Loads two servers at the same time; answers their rates. */
+    const race = (kind: Kind, seconds: number, first = RELAY_PORT, second = bare!.port): Promise<[number, number]> =>
+      Promise.all([load(first, headers[kind], seconds), load(second, headers[kind], seconds)]);
     const pinning = CpuPinning.detect();
     // The load threads start later, in this process, and take its CPUs.
     pinning?.pin(process.pid, pinning.loadCpus);
     pinning?.placeServers(0, relay.pid, bare.pid);
     for (const kind of KINDS) await race(kind, WARMUP_SECONDS);
+    await race("open", WARMUP_SECONDS, twin.port, bare.port);
     for (let round = 0; round < ROUNDS; round++) {
       // Both placements in every round, so that a busier core weighs on each server alike.
       const sums = { open: { relay: 0, bare: 0 }, token: { relay: 0, bare: 0 } };
@@ -85,6 +90,17 @@ async function main(): Promise<void> {
       rates.bareOpen.push(sums.open.bare);
       rates.token.push(sums.token.relay);
       rates.bareToken.push(sums.token.bare);
+
+      const noise = { twin: 0, bare: 0 };
+      const kind = KINDS[round % KINDS.length]!;
+      for (const placement of rotation([0, 1] as const, round)) {
+        pinning?.placeServers(placement, twin.pid, bare.pid);
+        const [twinRate, bareRate] = await race(kind, ROUND_SECONDS, twin.port, bare.port);
+        noise.twin += twinRate / 2;
+        noise.bare += bareRate / 2;
+      }
+      rates.twin.push(noise.twin);
+      rates.bareTwin.push(noise.bare);
     }
 
     console.log(
@@ -98,11 +114,15 @@ async function main(): Promise<void> {
     show("bare, beside relay open", rates.bareOpen);
     show("relay with token", rates.token);
     show("bare, beside with token", rates.bareToken);
+    show("twin bare", rates.twin);
+    show("bare, beside its twin", rates.bareTwin);
+    console.log(`noise, /health second bare server vs bare: ratio ${formatRange(rangeOf(ratios(rates.twin, rates.bareTwin)))} over ${ROUNDS} rounds`);
     reportRatio("/health open throughput relay vs bare node:http", ratios(rates.open, rates.bareOpen), { atLeast: TARGET });
     reportRatio("/health with token throughput relay vs bare node:http", ratios(rates.token, rates.bareToken), { atLeast: TARGET });
   } finally {
     await relay?.quit();
     await bare?.stop();
+    await twin?.stop();
     await echo?.stop();
   }
 }

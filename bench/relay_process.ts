@@ -73,6 +73,8 @@ export function relayRequest(
 export interface RelayLaunchOptions {
   readonly dataDir?: string;
   readonly nodeFlags?: readonly string[];
+  /** The environment of the process (by default the bench's own). */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -107,7 +109,9 @@ export class RelayProcess {
     });
     await built;
     const dir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "selvane-relay-bench-")));
-    const child = spawn(process.execPath, [...(options.nodeFlags ?? []), BIN, "--start", "--headless", "--data-dir", dir]);
+    const child = spawn(process.execPath, [...(options.nodeFlags ?? []), BIN, "--start", "--headless", "--data-dir", dir], {
+      env: options.env ?? process.env,
+    });
     return new RelayProcess(child, options.dataDir === undefined ? dir : undefined);
   }
 

@@ -3,6 +3,7 @@
  * then repeats every line that mentions a target so that the figures can be copied at once.
  *
  * Run: npm run bench [-- NAME...]   (names filter the files, e.g. `npm run bench -- relay`)
+ * The soak (bench/soak_bench.ts) runs for half an hour, so only when named: `npm run bench -- soak`.
  *
  * A bench reports a missed target by printing MISS on the line and exiting with code 1; one
  * that cannot measure something says why. This runner exits with 1 when any bench failed.
@@ -15,6 +16,10 @@ import { fileURLToPath } from "node:url";
 
 /** A bench that runs longer than this is stopped and counted as failed. */
 const BENCH_TIMEOUT_MS = 5 * 60_000;
+/** Benches left out of a run unless a name picks them, each with the time it may take. */
+const ON_DEMAND: Readonly<Record<string, () => number>> = {
+  "soak_bench.ts": () => (Number(process.env.SOAK_MINUTES ?? 30) + 5) * 60_000,
+};
 const STOP_GRACE_MS = 5_000;
 
 interface BenchOutcome {
@@ -30,7 +35,7 @@ const benchDir = dirname(fileURLToPath(import.meta.url));
 function benchFiles(filters: readonly string[]): string[] {
   return readdirSync(benchDir)
     .filter((name) => name.endsWith("_bench.ts"))
-    .filter((name) => filters.length === 0 || filters.some((f) => name.includes(f)))
+    .filter((name) => (filters.length === 0 ? !(name in ON_DEMAND) : filters.some((f) => name.includes(f))))
     .sort()
     .map((name) => join(benchDir, name));
 }
@@ -51,6 +56,10 @@ function relayLines(from: Readable, to: Writable, onLine: (line: string) => void
   });
 }
 
+function timeLimit(file: string): number {
+  return ON_DEMAND[basename(file)]?.() ?? BENCH_TIMEOUT_MS;
+}
+
 function runBench(file: string): Promise<BenchOutcome> {
   return new Promise((resolve) => {
     const targetLines: string[] = [];
@@ -67,11 +76,12 @@ function runBench(file: string): Promise<BenchOutcome> {
 
     let timedOut = false;
     let killTimer: NodeJS.Timeout | undefined;
+    const limitMs = timeLimit(file);
     const limit = setTimeout(() => {
       timedOut = true;
       child.kill("SIGTERM");
       killTimer = setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS);
-    }, BENCH_TIMEOUT_MS);
+    }, limitMs);
 
     child.once("error", (error) => {
       clearTimeout(limit);
@@ -89,7 +99,7 @@ function runBench(file: string): Promise<BenchOutcome> {
 }
 
 function describeExit(outcome: BenchOutcome): string {
-  if (outcome.timedOut) return `stopped after ${BENCH_TIMEOUT_MS / 1000} s`;
+  if (outcome.timedOut) return `stopped after ${timeLimit(outcome.file) / 1000} s`;
   return typeof outcome.exit === "number" ? `exit ${outcome.exit}` : `ended by ${outcome.exit}`;
 }
 

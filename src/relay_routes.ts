@@ -42,7 +42,8 @@ async function whileConnected<T>(res: ServerResponse, work: (signal: CancelSigna
   const onClose = () => {
     if (!res.writableFinished) gone.cancel();
   };
-  res.once("close", onClose);
+  // "close" comes once, and the listener goes in any case: `on` spares the wrapper of `once`.
+  res.on("close", onClose);
   try {
     return await work(gone);
   } finally {

@@ -120,28 +120,36 @@ class Exchange implements DatagramReceiver {
         this.socket = ready;
         return this.send();
       }
-      const socket = (this.request.createSocket ?? exchangeSocket)(type);
+      const socket = (this.request.createSocket ?? exchangeSocket)(type) as OwnedSocket;
       this.socket = socket;
-      // A bind failure ends the exchange; later errors (an ICMP report, say) must not throw
-      // out of the event loop and change nothing.
-      socket.on("error", (error: Error) => {
-        if (this.step === "binding") this.finish(failed(errorText(error)));
-      });
-      socket.once("listening", () => {
-        if (this.request.expectReply) socket.on("message", (bytes: Buffer, from: dgram.RemoteInfo) => this.receive(bytes, from));
-        this.send();
-      });
+      // The listeners are shared by every exchange and find theirs on the socket: a saturated
+      // relay runs thousands of exchanges a second, and three closures each add up.
+      socket[OWNER] = this;
+      socket.on("error", onSocketError);
+      socket.on("listening", onSocketListening);
+      if (this.request.expectReply) socket.on("message", onSocketMessage);
       socket.bind({ address: family === 6 ? "::" : "0.0.0.0", port: 0 });
     } catch (error) {
       this.finish(failed(errorText(error)));
     }
   }
 
+  /**
+   * A bind failure ends the exchange; later errors (an ICMP report, say) must not throw out
+   * of the event loop and change nothing.
+   */
+  socketError(error: Error): void {
+    if (this.step === "binding") this.finish(failed(errorText(error)));
+  }
+
   /** A datagram on the exchange's socket, from its send on. */
   receive(bytes: Buffer, from: dgram.RemoteInfo): void {
     if (this.step !== "waitingForReply") return;
-    this.fromTarget ??= addressMatcher(this.request.targetIp);
-    if (this.fromTarget(from.address)) this.finish(replied(decodeOscMessage(bytes) ?? EMPTY_OSC_MESSAGE));
+    // The usual reply comes from the target's address in the same text: no matcher is made for it.
+    const targetIp = this.request.targetIp;
+    if (from.address === targetIp || (this.fromTarget ??= addressMatcher(targetIp))(from.address)) {
+      this.finish(replied(decodeOscMessage(bytes) ?? EMPTY_OSC_MESSAGE));
+    }
   }
 
   /** A ready socket could not mark where this exchange began. */
@@ -149,7 +157,8 @@ class Exchange implements DatagramReceiver {
     this.finish(failed(errorText(error)));
   }
 
-  private send(): void {
+  /** Sends once bound, or at once on a ready socket. */
+  send(): void {
     if (this.step !== "binding") return;
     this.step = this.request.expectReply ? "waitingForReply" : "sending";
     try {
@@ -191,11 +200,42 @@ class Exchange implements DatagramReceiver {
     this.stopListening?.();
     this.request.sockets?.release();
     if (!answered) this.resolve(result);
-    // Closing a socket is two system calls: they wait until whoever awaits the result has run,
-    // so that a reply to the client goes out first. Still this turn of the event loop.
-    const socket = this.socket;
-    if (socket) setImmediate(closeQuietly, socket);
+    if (this.socket) closeSoon(this.socket);
   }
+}
+
+/** Sockets of exchanges that ended in this turn of the event loop, to be closed at its end. */
+const closing: dgram.Socket[] = [];
+
+/**
+ * Closing a socket is two system calls: they wait until whoever awaits the result has run, so
+ * that a reply to the client goes out first. Still this turn of the event loop, and with one
+ * immediate for all the exchanges that ended in it.
+ */
+function closeSoon(socket: dgram.Socket): void {
+  if (closing.push(socket) === 1) setImmediate(closeEnded);
+}
+
+function closeEnded(): void {
+  // A socket that joins while the list is walked is closed in the same walk.
+  for (const socket of closing) closeQuietly(socket);
+  closing.length = 0;
+}
+
+/** A socket an exchange bound itself, with the exchange it belongs to. */
+const OWNER = Symbol("exchange");
+type OwnedSocket = dgram.Socket & { [OWNER]: Exchange };
+
+function onSocketError(this: OwnedSocket, error: Error): void {
+  this[OWNER].socketError(error);
+}
+
+function onSocketListening(this: OwnedSocket): void {
+  this[OWNER].send();
+}
+
+function onSocketMessage(this: OwnedSocket, bytes: Buffer, from: dgram.RemoteInfo): void {
+  this[OWNER].receive(bytes, from);
 }
 
 /**

@@ -10,7 +10,11 @@ import type { AuditLog, OscOutcome } from "./audit.ts";
 
 /** What the step needs of the relay. */
 export interface ForwardApproval {
-  readonly trust: { approveTarget(ip: string, port: number, origin?: string): Promise<boolean> };
+  readonly trust: {
+    approveTarget(ip: string, port: number, origin?: string): Promise<boolean>;
+    /** `approveTarget`'s answer when it needs no question, given at once (a call skips a wait). */
+    isApprovedTarget?(ip: string): boolean;
+  };
   /** The Origin of the request, told to the user when a question is asked. */
   readonly origin?: string | undefined;
   readonly audit: AuditLog;
@@ -73,7 +77,7 @@ export async function forwardTarget(deps: ForwardApproval, call: ForwardCall): P
   const port = call.port.port;
   let approved: boolean;
   try {
-    approved = (await deps.trust.approveTarget(call.ip, port, deps.origin)) === true;
+    approved = deps.trust.isApprovedTarget?.(call.ip) === true || (await deps.trust.approveTarget(call.ip, port, deps.origin)) === true;
   } catch (error) {
     // One the user allowed and the store failed to keep holds for this run, and is not a refusal.
     if (error instanceof TargetNotSavedError) log("approvedUnsaved");

@@ -23,6 +23,8 @@ export const MAX_REPLY_TIMEOUT_MS = 60_000;
 export interface OscCommandContext {
   readonly trustStore: {
     approveTarget(ip: string, port: number, origin?: string): Promise<boolean>;
+    /** `approveTarget`'s answer when it needs no question, given at once (an exchange skips a wait). */
+    isApprovedTarget?(ip: string): boolean;
     followTargetPort(ip: string, port: number): Promise<void>;
   };
   /** The running mixer link: whether it hears the mixer decides if a reply may move it. */

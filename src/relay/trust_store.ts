@@ -111,14 +111,22 @@ export class TrustStore {
   }
 
   /**
+   * True when `ip` is the approved target: what `approveTarget` answers at once, given without
+   * a promise to the exchanges that run thousands of times a second.
+   */
+  isApprovedTarget(ip: string): boolean {
+    // The approved target was askable when it was approved, and the check reads only its text.
+    return this.approved?.ip === ip;
+  }
+
+  /**
    * True when `ip` is the approved target, or once the user allows it. A text that is not an
    * IP literal is refused without a question: it would only put the client's own words in
    * front of the user, and could never be dialled. Rejects with `TargetNotSavedError` when the
    * user allowed it but it could not be stored.
    */
   async approveTarget(ip: string, port: number, origin?: string): Promise<boolean> {
-    // The approved target was askable when it was approved, and the check reads only its text.
-    if (this.approved?.ip === ip) return true;
+    if (this.isApprovedTarget(ip)) return true;
     if (!isAskableAddress(ip)) return false;
     this.forgetOldDenials();
     if (this.recentDenials.has(ip)) return false;

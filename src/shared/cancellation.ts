@@ -8,9 +8,13 @@ export interface CancelSignal {
   onCancel(listener: () => void): () => void;
 }
 
+const NOTHING_TO_REMOVE = (): void => {};
+
 /** The side that cancels. */
 export class Cancellation implements CancelSignal {
-  private listeners: Set<() => void> | undefined;
+  // Most requests have one listener at most, which needs no set of its own.
+  private first: (() => void) | undefined;
+  private others: Set<() => void> | undefined;
   private done = false;
 
   get cancelled(): boolean {
@@ -20,17 +24,26 @@ export class Cancellation implements CancelSignal {
   onCancel(listener: () => void): () => void {
     if (this.done) {
       listener();
-      return () => {};
+      return NOTHING_TO_REMOVE;
     }
-    (this.listeners ??= new Set()).add(listener);
-    return () => this.listeners?.delete(listener);
+    if (listener === this.first) return () => this.remove(listener);
+    // A listener in the first place stays ahead of those in the set, so the order is kept.
+    if (this.first === undefined && !this.others?.size) this.first = listener;
+    else (this.others ??= new Set()).add(listener);
+    return () => this.remove(listener);
   }
 
   cancel(): void {
     if (this.done) return;
     this.done = true;
-    const listeners = this.listeners;
-    this.listeners = undefined;
-    for (const listener of listeners ?? []) listener();
+    const { first, others } = this;
+    this.first = this.others = undefined;
+    first?.();
+    for (const listener of others ?? []) listener();
+  }
+
+  private remove(listener: () => void): void {
+    if (this.first === listener) this.first = undefined;
+    else this.others?.delete(listener);
   }
 }

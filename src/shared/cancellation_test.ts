@@ -15,3 +15,16 @@ it("tells each listener once, late ones at once, removed ones never", () => {
   assert.deepEqual(calls, ["a", "late"]);
   assert.equal(gone.cancelled, true);
 });
+
+it("tells listeners in the order they came, and one added twice once", () => {
+  const gone = new Cancellation();
+  const calls: string[] = [];
+  const a = () => calls.push("a");
+  const removeB = gone.onCancel(() => calls.push("b"));
+  gone.onCancel(a);
+  gone.onCancel(a);
+  removeB();
+  gone.onCancel(() => calls.push("c"));
+  gone.cancel();
+  assert.deepEqual(calls, ["a", "c"]);
+});
