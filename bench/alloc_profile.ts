@@ -112,7 +112,9 @@ async function profile(session: InspectorSession, name: string, run: (seconds: n
   const { profile } = await session.callWorker("HeapProfiler.stopSampling");
   const bySite = [...sites(profile.head).entries()].sort((a, b) => b[1] - a[1]);
   const total = bySite.reduce((sum, [, bytes]) => sum + bytes, 0);
-  console.log(`\n${name}: ${completed} exchanges in ${SECONDS} s, ${(total / completed).toFixed(0)} bytes allocated per exchange on the service thread`);
+  console.log(
+    `\n${name}: ${completed} exchanges in ${SECONDS} s, ${(total / completed).toFixed(0)} bytes allocated per exchange on the service thread`,
+  );
   for (const [site, bytes] of bySite.slice(0, TOP)) console.log(`  ${(bytes / completed).toFixed(0).padStart(6)} B  ${site}`);
 }
 
@@ -123,18 +125,27 @@ async function main(): Promise<void> {
   let relay: RelayProcess | undefined;
   let session: InspectorSession | undefined;
   try {
-    relay = await RelayProcess.launch({ nodeFlags: ["--inspect=127.0.0.1:0", ...(process.env.RELAY_NODE_FLAGS?.split(" ").filter(Boolean) ?? [])] });
+    relay = await RelayProcess.launch({
+      nodeFlags: ["--inspect=127.0.0.1:0", ...(process.env.RELAY_NODE_FLAGS?.split(" ").filter(Boolean) ?? [])],
+    });
     const debuggerUrl = relay.waitFor(/ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+/);
     await relay.listening();
     const token = await relay.pairWithPeer(echo.port);
     session = await InspectorSession.connect(await debuggerUrl);
 
-    const post = requestBytes("POST", "/osc", { Authorization: `Bearer ${token}` }, JSON.stringify({ osc_address: "/xinfo", target_ip: RELAY_HOST, target_port: echo.port }));
+    const post = requestBytes(
+      "POST",
+      "/osc",
+      { Authorization: `Bearer ${token}` },
+      JSON.stringify({ osc_address: "/xinfo", target_ip: RELAY_HOST, target_port: echo.port }),
+    );
     const url = `ws://${RELAY_HOST}:${RELAY_PORT}/ws?token=${encodeURIComponent(token)}`;
-    const message = (id: number) => `{"type":"osc_exchange","request_id":${id},"osc_address":"/xinfo","target_ip":"${RELAY_HOST}","target_port":${echo.port}}`;
+    const message = (id: number) =>
+      `{"type":"osc_exchange","request_id":${id},"osc_address":"/xinfo","target_ip":"${RELAY_HOST}","target_port":${echo.port}}`;
     for (const kind of kinds) {
       if (kind === "osc") await profile(session, `POST /osc, ${IN_FLIGHT} in flight`, (seconds) => oscLoad(post, seconds));
-      else if (kind === "ws") await profile(session, `/ws osc_exchange, ${IN_FLIGHT} in flight`, (seconds) => wsLoad(url, message, seconds));
+      else if (kind === "ws")
+        await profile(session, `/ws osc_exchange, ${IN_FLIGHT} in flight`, (seconds) => wsLoad(url, message, seconds));
       else throw new Error(`Unknown kind "${kind}": osc or ws`);
     }
   } finally {

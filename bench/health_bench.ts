@@ -65,7 +65,14 @@ async function main(): Promise<void> {
     twin = await PeerProcess.start("bare_health.mjs", ["0", detailed.text]);
 
     const headers: Record<Kind, Record<string, string>> = { open: {}, token: withToken };
-    const rates = { open: [] as number[], token: [] as number[], bareOpen: [] as number[], bareToken: [] as number[], twin: [] as number[], bareTwin: [] as number[] };
+    const rates = {
+      open: [] as number[],
+      token: [] as number[],
+      bareOpen: [] as number[],
+      bareToken: [] as number[],
+      twin: [] as number[],
+      bareTwin: [] as number[],
+    };
     /** Loads two servers at the same time; answers their rates. */
     const race = (kind: Kind, seconds: number, first = RELAY_PORT, second = bare!.port): Promise<[number, number]> =>
       Promise.all([load(first, headers[kind], seconds), load(second, headers[kind], seconds)]);
@@ -116,7 +123,9 @@ async function main(): Promise<void> {
     show("bare, beside with token", rates.bareToken);
     show("twin bare", rates.twin);
     show("bare, beside its twin", rates.bareTwin);
-    console.log(`noise, /health second bare server vs bare: ratio ${formatRange(rangeOf(ratios(rates.twin, rates.bareTwin)))} over ${ROUNDS} rounds`);
+    console.log(
+      `noise, /health second bare server vs bare: ratio ${formatRange(rangeOf(ratios(rates.twin, rates.bareTwin)))} over ${ROUNDS} rounds`,
+    );
     reportRatio("/health open throughput relay vs bare node:http", ratios(rates.open, rates.bareOpen), { atLeast: TARGET });
     reportRatio("/health with token throughput relay vs bare node:http", ratios(rates.token, rates.bareToken), { atLeast: TARGET });
   } finally {

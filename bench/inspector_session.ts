@@ -50,7 +50,9 @@ export class InspectorSession {
   private async send(message: { id: number; method: string; params: object }, wrap: boolean): Promise<any> {
     const reply = new Promise<any>((resolve) => this.waiting.set(message.id, resolve));
     const text = JSON.stringify(message);
-    const outer = wrap ? { id: this.nextId++, method: "NodeWorker.sendMessageToWorker", params: { sessionId: this.workerSession, message: text } } : undefined;
+    const outer = wrap
+      ? { id: this.nextId++, method: "NodeWorker.sendMessageToWorker", params: { sessionId: this.workerSession, message: text } }
+      : undefined;
     this.socket.send(outer ? JSON.stringify(outer) : text);
     const answer = await reply;
     if (answer.error) throw new Error(`The inspector answered "${answer.error.message}"`);
@@ -80,7 +82,9 @@ export class InspectorSession {
   async heapSnapshot(worker: boolean): Promise<string> {
     this.chunks = [[], []];
     try {
-      await (worker ? this.callWorker("HeapProfiler.takeHeapSnapshot", { reportProgress: false }) : this.call("HeapProfiler.takeHeapSnapshot", { reportProgress: false }));
+      await (worker
+        ? this.callWorker("HeapProfiler.takeHeapSnapshot", { reportProgress: false })
+        : this.call("HeapProfiler.takeHeapSnapshot", { reportProgress: false }));
       return this.chunks[worker ? 1 : 0].join("");
     } finally {
       this.chunks = undefined;
