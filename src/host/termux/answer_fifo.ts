@@ -1,8 +1,9 @@
-import { accessSync, constants as fsConstants, open as openFd, promises as fs } from "node:fs";
+import { constants as fsConstants, open as openFd, promises as fs } from "node:fs";
 import net from "node:net";
 import { delimiter, join } from "node:path";
 import { runTermuxCommand, type TermuxSpawner } from "./termux_command.ts";
 import { shellJoin } from "./shell_words.ts";
+import { findProgram } from "../audio/program_path.ts";
 
 /** The relay's private directory for the FIFO, inside the data directory (never `$TMPDIR`, which Termux empties). */
 export const ANSWER_DIR = "termux";
@@ -14,19 +15,13 @@ export const ACTION_TIMEOUT_SEC = 5;
 /** The longest line the relay reads; anything longer is not one of its own. */
 const MAX_LINE = 256;
 
-/** The absolute path of `program` on `path`, else the bare name. */
-export function findProgram(program: string, path: string | undefined): string {
-  for (const dir of (path ?? "").split(delimiter)) {
-    if (!dir.startsWith("/")) continue;
-    const candidate = join(dir, program);
-    try {
-      accessSync(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // Not here.
-    }
-  }
-  return program;
+/**
+ * The absolute path of `program` on `path`, else the bare name: a button's action runs without
+ * our environment, so only directories named by their whole path count.
+ */
+export function actionProgram(program: string, path: string | undefined): string {
+  const absoluteDirs = (path ?? "").split(delimiter).filter((dir) => dir.startsWith("/"));
+  return findProgram(program, absoluteDirs.join(delimiter)) ?? program;
 }
 
 /**

@@ -6,9 +6,9 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { until } from "../../testing/test_wait.ts";
-import { ANSWER_DIR, ANSWER_FIFO, AnswerFifo, answerAction, findProgram } from "./answer_fifo.ts";
+import { ANSWER_DIR, ANSWER_FIFO, AnswerFifo, answerAction, actionProgram } from "./answer_fifo.ts";
 
-const programs = { timeout: findProgram("timeout", process.env.PATH), sh: findProgram("sh", process.env.PATH) };
+const programs = { timeout: actionProgram("timeout", process.env.PATH), sh: actionProgram("sh", process.env.PATH) };
 
 /** Runs an action as Termux:API does: `sh -c`, no environment at all. */
 function runAction(action: string): Promise<number | null> {

@@ -4,7 +4,7 @@ import type { KeyValueStore } from "../../relay/settings_stores.ts";
 import { systemClock, type Clock } from "../../shared/clock.ts";
 import { AnswerWindow } from "../answer_window.ts";
 import type { NotificationState } from "../facility_host.ts";
-import { AnswerFifo, answerAction, findProgram } from "./answer_fifo.ts";
+import { AnswerFifo, answerAction, actionProgram } from "./answer_fifo.ts";
 import { TermuxApi } from "./termux_api.ts";
 import { TermuxAudio } from "./termux_audio.ts";
 import type { TermuxSpawner } from "./termux_command.ts";
@@ -59,7 +59,7 @@ export class TermuxHost {
       ...(options.clock ? { clock: options.clock } : {}),
     });
     this.answerWindow = new AnswerWindow(options.clock);
-    const programs = { timeout: findProgram("timeout", env.PATH), sh: findProgram("sh", env.PATH) };
+    const programs = { timeout: actionProgram("timeout", env.PATH), sh: actionProgram("sh", env.PATH) };
     this.notice = new TermuxNotice({
       api: this.api,
       // Without the FIFO a button can do nothing; the terminal and the page still answer.
