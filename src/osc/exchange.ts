@@ -93,8 +93,8 @@ type ExchangeStep = "binding" | "waitingForReply" | "sending" | "lingering" | "f
 /**
  * One exchange as a state machine on its socket's events: one promise and no chain of awaits,
  * so that a request costs few allocations. Every path ends in `finish`, which cancels the
- * timer, stops listening for cancellation, answers (unless a fire-and-forget send was answered
- * already), and closes the socket right after.
+ * timer, stops listening for cancellation, closes the socket and answers (unless a
+ * fire-and-forget send was answered already).
  */
 class Exchange implements DatagramReceiver {
   private step: ExchangeStep = "binding";
@@ -199,27 +199,11 @@ class Exchange implements DatagramReceiver {
     this.timer?.cancel();
     this.stopListening?.();
     this.request.sockets?.release();
+    // Closed at once, inside the reply's own event: a socket left open past it is read once
+    // more (a system call and a receive buffer) and held, with its exchange, until a later turn.
+    if (this.socket) closeQuietly(this.socket);
     if (!answered) this.resolve(result);
-    if (this.socket) closeSoon(this.socket);
   }
-}
-
-/** Sockets of exchanges that ended in this turn of the event loop, to be closed at its end. */
-const closing: dgram.Socket[] = [];
-
-/**
- * Closing a socket is two system calls: they wait until whoever awaits the result has run, so
- * that a reply to the client goes out first. Still this turn of the event loop, and with one
- * immediate for all the exchanges that ended in it.
- */
-function closeSoon(socket: dgram.Socket): void {
-  if (closing.push(socket) === 1) setImmediate(closeEnded);
-}
-
-function closeEnded(): void {
-  // A socket that joins while the list is walked is closed in the same walk.
-  for (const socket of closing) closeQuietly(socket);
-  closing.length = 0;
 }
 
 /** A socket an exchange bound itself, with the exchange it belongs to. */

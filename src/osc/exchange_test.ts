@@ -33,7 +33,7 @@ describe("oscExchange over loopback", () => {
     });
     const sockets = trackSockets();
     try {
-      // Whoever takes the result runs before the socket closes, so that its reply goes out first.
+      // The socket is closed by the time the result is taken: nothing more is read on it.
       const [result, closesAtAnswer] = await oscExchange({
         address: "/xinfo",
         args: [],
@@ -45,9 +45,7 @@ describe("oscExchange over loopback", () => {
       }).then((result) => [result, [...sockets.closes]] as const);
       assert.equal(json(result), '{"ok":true,"reply":{"osc_address":"/status","args":["active",3,0.5]},"timeout":false,"error":null}');
       assert.equal((await peer.nextDatagram()).toString("hex"), "2f78696e666f00002c000000");
-      assert.deepEqual(closesAtAnswer, [0]);
-      await nextTurn();
-      assert.deepEqual(sockets.closes, [1]);
+      assert.deepEqual(closesAtAnswer, [1]);
     } finally {
       await peer.close();
     }
