@@ -54,9 +54,10 @@ export type ForwardDecision =
 
 /**
  * Runs the checks of a forwarded call in their order. A target that the user allowed but that
- * could not be stored is logged as such before its failure passes on.
+ * could not be stored is logged as such before its failure passes on. The decision comes at
+ * once when no question is needed (every call to an approved target): only a question waits.
  */
-export async function forwardTarget(deps: ForwardApproval, call: ForwardCall): Promise<ForwardDecision> {
+export function forwardTarget(deps: ForwardApproval, call: ForwardCall): ForwardDecision | Promise<ForwardDecision> {
   const target = targetLabel(call.ip, call.port.kind === "port" ? call.port.port : call.port.digits);
   const log = (outcome: OscOutcome) => deps.audit.addEntry(call.auditAddress, call.argCount, outcome, target);
   const refusal = call.check(target);
@@ -75,9 +76,21 @@ export async function forwardTarget(deps: ForwardApproval, call: ForwardCall): P
     return { kind: "notIpLiteral", target };
   }
   const port = call.port.port;
+  if (deps.trust.isApprovedTarget?.(call.ip) === true) return { kind: "forward", port, target };
+  return approval(deps, call, port, target, log);
+}
+
+/** The user's answer for a target not approved yet, and the decision it makes. */
+async function approval(
+  deps: ForwardApproval,
+  call: ForwardCall,
+  port: number,
+  target: string,
+  log: (outcome: OscOutcome) => void,
+): Promise<ForwardDecision> {
   let approved: boolean;
   try {
-    approved = deps.trust.isApprovedTarget?.(call.ip) === true || (await deps.trust.approveTarget(call.ip, port, deps.origin)) === true;
+    approved = (await deps.trust.approveTarget(call.ip, port, deps.origin)) === true;
   } catch (error) {
     // One the user allowed and the store failed to keep holds for this run, and is not a refusal.
     if (error instanceof TargetNotSavedError) log("approvedUnsaved");

@@ -8,7 +8,7 @@ import { forwardTarget, type ForwardCall } from "./forward_target.ts";
 async function step(
   ip: string,
   port: bigint | undefined,
-  options: { allowed?: boolean; approve?: () => Promise<boolean>; logsEveryCall: boolean },
+  options: { allowed?: boolean; approve?: () => Promise<boolean>; approvedAlready?: boolean; logsEveryCall: boolean },
 ) {
   const audit = new AuditLog();
   const asked: string[] = [];
@@ -25,8 +25,12 @@ async function step(
       asked.push(`${ip}:${port}`);
       return (options.approve ?? (async () => true))();
     },
+    isApprovedTarget: () => options.approvedAlready === true,
   };
-  const outcome = await forwardTarget({ trust, audit }, call).then(
+  const decided = forwardTarget({ trust, audit }, call);
+  // Only a question may make the call wait.
+  if (options.approvedAlready) assert.ok(!(decided instanceof Promise), "an approved target is decided at once");
+  const outcome = await Promise.resolve(decided).then(
     (decision) => decision.kind,
     (error: Error) => error.name,
   );
@@ -44,6 +48,11 @@ it("decides each call in order, with one audit entry for each refusal, and asks 
   };
   const cases: Array<[string, Awaited<ReturnType<typeof step>>, ReturnType<typeof step>]> = [
     ["forwards", { outcome: "forward", logged: [], asked: ["10.0.0.5:10024"] }, step("10.0.0.5", undefined, { logsEveryCall: true })],
+    [
+      "forwards an approved target without a question",
+      { outcome: "forward", logged: [], asked: [] },
+      step("10.0.0.5", undefined, { approvedAlready: true, logsEveryCall: true }),
+    ],
     [
       "policy first",
       { outcome: "answered", logged: ["deniedPolicy 10.0.0.5:99999"], asked: [] },

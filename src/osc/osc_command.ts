@@ -65,7 +65,7 @@ export async function runOscCommand(
   const timeoutMs = readJsonIntClamped(request.get("timeout_ms"), 0, MAX_REPLY_TIMEOUT_MS) ?? DEFAULT_REPLY_TIMEOUT_MS;
   const expectReply = request.get("expect_reply");
 
-  const decision = await forwardTarget(
+  let decision = forwardTarget(
     { trust: context.trustStore, audit: context.auditLog, origin },
     {
       auditAddress: address,
@@ -76,6 +76,9 @@ export async function runOscCommand(
       logsEveryCall: true,
     },
   );
+  // Only a question makes the call wait here: an approved target goes on in the same turn.
+  if (decision instanceof Promise) decision = await decision;
+
   if (decision.kind === "answered") return decision.reply;
   // What cannot be reached is answered with the exchange's own failure.
   if (decision.kind !== "forward") {
