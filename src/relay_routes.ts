@@ -32,22 +32,35 @@ function jsonRoute(
   return async ({ parts, origins, req, res }) => {
     const body = await readJsonBody(req, res, origins, mode);
     if (!body) return;
-    sendReply(res, origins, await whileConnected(res, (gone) => run(parts, body, gone, req.headers.origin)));
+    const gone = new ClientGone(res);
+    let reply: EndpointReply;
+    try {
+      reply = await run(parts, body, gone, req.headers.origin);
+    } finally {
+      gone.release();
+    }
+    sendReply(res, origins, reply);
   };
 }
 
-/** Runs `work` with a signal that aborts when the client goes away before its reply. */
-async function whileConnected<T>(res: ServerResponse, work: (signal: CancelSignal) => Promise<T>): Promise<T> {
-  const gone = new Cancellation();
-  const onClose = () => {
-    if (!res.writableFinished) gone.cancel();
+/**
+ * Cancelled when the client goes away before its reply, until released once the work has
+ * ended. Part of the route's own function rather than a wrapper around the work: every request
+ * takes this path, and one more async function on it costs more than the rest of the watch.
+ */
+class ClientGone extends Cancellation {
+  private readonly onClose = (): void => {
+    if (!this.res.writableFinished) this.cancel();
   };
-  // "close" comes once, and the listener goes in any case: `on` spares the wrapper of `once`.
-  res.on("close", onClose);
-  try {
-    return await work(gone);
-  } finally {
-    res.off("close", onClose);
+
+  constructor(private readonly res: ServerResponse) {
+    super();
+    // "close" comes once, and the listener goes in any case: `on` spares the wrapper of `once`.
+    res.on("close", this.onClose);
+  }
+
+  release(): void {
+    this.res.off("close", this.onClose);
   }
 }
 
@@ -67,7 +80,13 @@ function audioRoute(
   return async ({ parts, origins, req, res }) => {
     const body = mode === undefined ? new Map() : await readJsonBody(req, res, origins, mode);
     if (!body) return;
-    const reply = await whileConnected(res, (gone) => run(parts.audioBridge, body, gone));
+    const gone = new ClientGone(res);
+    let reply: EndpointReply | BytesReply;
+    try {
+      reply = await run(parts.audioBridge, body, gone);
+    } finally {
+      gone.release();
+    }
     if ("bytes" in reply) sendBytes(res, origins, reply.bytes, reply.contentType, reply.headers);
     else sendReply(res, origins, reply);
   };

@@ -82,22 +82,24 @@ export function readRequestBody(req: IncomingMessage, limit: number = MAX_REQUES
  * Reads the request body as a JSON object under `mode`. A refused body is answered here
  * (400 "invalid json", or 413 when too large) and gives undefined.
  */
-export async function readJsonBody(
+export function readJsonBody(
   req: IncomingMessage,
   res: ServerResponse,
   origins: readonly string[],
   mode: BodyMode,
 ): Promise<JsonObject | undefined> {
-  let bytes: Buffer;
-  try {
-    bytes = await readRequestBody(req);
-  } catch (error) {
-    if (!(error instanceof RequestBodyTooLarge)) throw error;
-    // No forced close: the rest of the body drains, so a client still sending it can read this.
-    sendJson(res, origins, 413, { error: "request body too large" });
-    return undefined;
-  }
-  const body = bodyObject(bytes, mode);
-  if (!body) sendJson(res, origins, 400, { error: "invalid json" });
-  return body;
+  // One `then` on the body's promise, not an async function around it: every request reads one.
+  return readRequestBody(req).then(
+    (bytes) => {
+      const body = bodyObject(bytes, mode);
+      if (!body) sendJson(res, origins, 400, { error: "invalid json" });
+      return body;
+    },
+    (error: unknown) => {
+      if (!(error instanceof RequestBodyTooLarge)) throw error;
+      // No forced close: the rest of the body drains, so a client still sending it can read this.
+      sendJson(res, origins, 413, { error: "request body too large" });
+      return undefined;
+    },
+  );
 }
