@@ -93,8 +93,8 @@ type ExchangeStep = "binding" | "waitingForReply" | "sending" | "lingering" | "f
 /**
  * One exchange as a state machine on its socket's events: one promise and no chain of awaits,
  * so that a request costs few allocations. Every path ends in `finish`, which cancels the
- * timer, stops listening for cancellation, closes the socket and answers (unless a
- * fire-and-forget send was answered already).
+ * timer, stops listening for cancellation, answers (unless a fire-and-forget send was answered
+ * already) and has the socket closed once the answer has gone out.
  */
 class Exchange implements DatagramReceiver {
   private step: ExchangeStep = "binding";
@@ -199,11 +199,41 @@ class Exchange implements DatagramReceiver {
     this.timer?.cancel();
     this.stopListening?.();
     this.request.sockets?.release();
-    // Closed at once, inside the reply's own event: a socket left open past it is read once
-    // more (a system call and a receive buffer) and held, with its exchange, until a later turn.
-    if (this.socket) closeQuietly(this.socket);
-    if (!answered) this.resolve(result);
+    if (answered) {
+      if (this.socket) closeQuietly(this.socket);
+      return;
+    }
+    if (this.socket) closeOnceAnswered(this.socket);
+    this.resolve(result);
   }
+}
+
+/** Sockets of exchanges that have answered, waiting for the answer to go out first. */
+const answeredSockets: dgram.Socket[] = [];
+let sweepScheduled = false;
+
+/**
+ * Closing is two system calls, which wait until the answer has gone out to the client: the
+ * endpoint says when (`closeAnsweredSockets`, still inside the reply's own event, before the
+ * socket would be read once more), and the end of the turn closes any that nobody did.
+ */
+function closeOnceAnswered(socket: dgram.Socket): void {
+  answeredSockets.push(socket);
+  if (sweepScheduled) return;
+  sweepScheduled = true;
+  setImmediate(sweepAnsweredSockets);
+}
+
+function sweepAnsweredSockets(): void {
+  sweepScheduled = false;
+  closeAnsweredSockets();
+}
+
+/** Closes the sockets of the exchanges that have answered; for an endpoint once its reply is out. */
+export function closeAnsweredSockets(): void {
+  // A socket that joins while the list is walked is closed in the same walk.
+  for (const socket of answeredSockets) closeQuietly(socket);
+  answeredSockets.length = 0;
 }
 
 /** A socket an exchange bound itself, with the exchange it belongs to. */

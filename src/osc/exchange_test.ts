@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import dgram from "node:dgram";
 import { EventEmitter } from "node:events";
-import { addressMatcher, oscExchange, oscExchangeResultText, type OscExchangeResult } from "./exchange.ts";
+import { addressMatcher, closeAnsweredSockets, oscExchange, oscExchangeResultText, type OscExchangeResult } from "./exchange.ts";
 import { encodeOscMessage } from "./codec.ts";
 import { oscMessageJson } from "./osc_message.ts";
 import { FakeClock } from "../testing/fake_clock.ts";
@@ -33,7 +33,7 @@ describe("oscExchange over loopback", () => {
     });
     const sockets = trackSockets();
     try {
-      // The socket is closed by the time the result is taken: nothing more is read on it.
+      // Whoever takes the result runs before the socket closes, so that its reply goes out first.
       const [result, closesAtAnswer] = await oscExchange({
         address: "/xinfo",
         args: [],
@@ -45,7 +45,10 @@ describe("oscExchange over loopback", () => {
       }).then((result) => [result, [...sockets.closes]] as const);
       assert.equal(json(result), '{"ok":true,"reply":{"osc_address":"/status","args":["active",3,0.5]},"timeout":false,"error":null}');
       assert.equal((await peer.nextDatagram()).toString("hex"), "2f78696e666f00002c000000");
-      assert.deepEqual(closesAtAnswer, [1]);
+      assert.deepEqual(closesAtAnswer, [0]);
+      // The endpoint, once its reply is out, has it closed at once, still in the same turn.
+      closeAnsweredSockets();
+      assert.deepEqual(sockets.closes, [1]);
     } finally {
       await peer.close();
     }

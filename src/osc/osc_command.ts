@@ -6,7 +6,7 @@ import { readTargetPort } from "../shared/target.ts";
 import type { AuditLog } from "./audit.ts";
 import type { DangerPolicy } from "./danger_policy.ts";
 import { forwardTarget, type EndpointRefusal } from "./forward_target.ts";
-import { oscExchange, oscExchangeResultText, type OscExchangeResult } from "./exchange.ts";
+import { closeAnsweredSockets, oscExchange, oscExchangeResultText, type OscExchangeResult } from "./exchange.ts";
 import type { ExchangeSocketSource } from "./exchange_socket_pool.ts";
 import type { OscAddressPolicy } from "./osc_address_policy.ts";
 import type { StateCache } from "./state_cache.ts";
@@ -100,6 +100,8 @@ export async function runOscCommand(
     sockets: context.exchangeSockets,
   });
   const afterReply = () => {
+    // The reply is out: the exchange's socket closes now, before it would be read again.
+    closeAnsweredSockets();
     context.auditLog.addEntry(address, args.length, result.timeout ? "timeout" : "ok", target);
     // A reply from the approved device on another port takes the subscription with it, so that
     // a mixer found on its second try does not stay subscribed on the first port; but only
