@@ -4,7 +4,9 @@
  * or the live WebSocket's "osc_exchange" on one connection, each for SECONDS under V8's CPU
  * profiler on the service thread. Prints the functions with the most self time per exchange.
  *
- * A tool, not a bench with targets: `npx tsx bench/cpu_profile.ts [osc|ws]...`
+ * A tool, not a bench with targets: `npx tsx bench/cpu_profile.ts [osc|ws]...`; IN_FLIGHT sets
+ * the exchanges in flight (16), and PROFILE_OUT=PREFIX also writes each profile to
+ * PREFIX-KIND.cpuprofile, for DevTools.
  * Run: unshare -n sh -c 'ip link set lo up && npx tsx bench/cpu_profile.ts'
  * Only loopback is used.
  */
