@@ -13,8 +13,10 @@ export interface LiveClientSet {
   /** Takes a client in, with the connection it came on. */
   add(client: WebSocket, connection: Duplex): void;
   delete(client: WebSocket): void;
+  /** A client asked for an exchange, whose result is sent with `endsExchange`. */
+  exchangeStarted(client: WebSocket): void;
   /** Sends one JSON object; a client whose send fails leaves the set. */
-  send(client: WebSocket, message: JsonWritableObject | string): void;
+  send(client: WebSocket, message: JsonWritableObject | string, endsExchange?: boolean): void;
 }
 
 /** What the live WebSocket needs of the relay's front door. */
@@ -125,6 +127,7 @@ export async function handleLiveMessage(
         uptime_sec: server.uptimeSeconds,
       });
     case "osc_exchange": {
+      server.live.exchangeStarted(client);
       let body: JsonWritableObject;
       let afterReply: (() => void) | undefined;
       try {
@@ -135,7 +138,7 @@ export async function handleLiveMessage(
       }
       try {
         // The result's members follow the head in one text, without copying them into a map.
-        server.live.send(client, withHead(`{"type":"osc_exchange_result","request_id":${writeJson(requestId)}`, body));
+        server.live.send(client, withHead(`{"type":"osc_exchange_result","request_id":${writeJson(requestId)}`, body), true);
       } finally {
         afterReply?.();
       }

@@ -6,11 +6,18 @@ import { writeJson, type JsonWritableObject } from "../shared/json.ts";
 /** Unsent bytes a live client may leave waiting before it is cut off. */
 export const MAX_CLIENT_BACKLOG_BYTES = 4 * 1024 * 1024;
 
+/** What the relay keeps of a live client's connection. */
+interface LiveConnection {
+  /** The connection under the client, written to directly only to gather writes. */
+  readonly socket: Duplex;
+  /** Exchanges the client has asked for that have not been answered yet. */
+  exchangesInFlight: number;
+}
+
 /** The live clients of one server. */
 export class LiveClients {
   readonly clients = new Set<WebSocket>();
-  /** The connection under each live client, written to directly only to gather writes. */
-  readonly connections = new WeakMap<WebSocket, Duplex>();
+  private readonly connections = new WeakMap<WebSocket, LiveConnection>();
   /** Live connections written to in this turn of the event loop. */
   private readonly writtenThisTurn = new Set<Duplex>();
 
@@ -20,23 +27,33 @@ export class LiveClients {
 
   /** Takes a client in, with the connection it came on. */
   add(client: WebSocket, connection: Duplex): void {
-    this.connections.set(client, connection);
+    this.connections.set(client, { socket: connection, exchangesInFlight: 0 });
     this.clients.add(client);
+  }
+
+  /** A client asked for an exchange, whose result `send` is told of with `endsExchange`. */
+  exchangeStarted(client: WebSocket): void {
+    const connection = this.connections.get(client);
+    if (connection) connection.exchangesInFlight++;
   }
 
   delete(client: WebSocket): void {
     this.clients.delete(client);
   }
 
-  /** Sends one JSON object to a client; a client whose send fails leaves the set. */
-  send(client: WebSocket, message: JsonWritableObject | string): void {
+  /**
+   * Sends one JSON object to a client; a client whose send fails leaves the set. `endsExchange`:
+   * the message is the result of an exchange that `exchangeStarted` counted.
+   */
+  send(client: WebSocket, message: JsonWritableObject | string, endsExchange = false): void {
+    const connection = this.connections.get(client);
+    if (connection && endsExchange && connection.exchangesInFlight > 0) connection.exchangesInFlight--;
     if (client.bufferedAmount > MAX_CLIENT_BACKLOG_BYTES) {
       // A client that stops reading would otherwise make the relay hold every reply for it.
       this.clients.delete(client);
       client.terminate();
       return;
     }
-    const connection = this.connections.get(client);
     if (connection) this.gatherWrites(connection);
     try {
       client.send(typeof message === "string" ? message : writeJson(message), (error) => {
@@ -63,18 +80,20 @@ export class LiveClients {
   }
 
   /**
-   * The first message of a turn of the event loop to a live connection goes out at once; the
-   * next ones of the same turn wait for its end and leave in one write. A client with many
-   * exchanges in flight gets their results in a burst, and a system call for each would cost
-   * more than the rest of a result.
+   * Messages to a live connection in one turn of the event loop wait for its end and leave in
+   * one write: a client with many exchanges in flight gets their results in a burst, and a
+   * system call (and a wake-up of the client) for each would cost more than the rest of a
+   * result. The first of a turn goes out at once while the client waits for nothing else, so
+   * that a lone exchange is answered without delay.
    */
-  private gatherWrites(connection: Duplex): void {
-    if (!this.writtenThisTurn.has(connection)) {
+  private gatherWrites(connection: LiveConnection): void {
+    const { socket } = connection;
+    if (!this.writtenThisTurn.has(socket)) {
       if (this.writtenThisTurn.size === 0) setImmediate(() => this.endTurn());
-      this.writtenThisTurn.add(connection);
-    } else if (connection.writableCorked === 0) {
-      connection.cork();
+      this.writtenThisTurn.add(socket);
+      if (connection.exchangesInFlight === 0) return;
     }
+    if (socket.writableCorked === 0) socket.cork();
   }
 
   private endTurn(): void {

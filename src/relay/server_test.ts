@@ -343,7 +343,7 @@ describe("live clients", () => {
     return { client: client as unknown as import("ws").WebSocket, calls };
   }
 
-  it("writes the first message of a turn at once and the rest of the turn together at its end", async () => {
+  it("writes the first message of a turn at once unless other results are awaited, and the rest of the turn together at its end", async () => {
     const relay = await TestRelay.start();
     try {
       // Each entry is one write reaching the connection, as the number of messages in it.
@@ -353,13 +353,26 @@ describe("live clients", () => {
         writev: (chunks, done) => (writes.push(chunks.length), done()),
       });
       const client = { bufferedAmount: 0, send: (data: string) => connection.write(data) } as unknown as import("ws").WebSocket;
-      relay.server.live.connections.set(client, connection as unknown as Duplex);
-      for (const text of ["a", "b", "c"]) relay.server.live.send(client, text);
+      const live = relay.server.live;
+      const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+      live.add(client, connection as unknown as Duplex);
+      for (const text of ["a", "b", "c"]) live.send(client, text);
       assert.deepEqual(writes, [1]);
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
       assert.deepEqual(writes, [1, 2]);
-      relay.server.live.send(client, "d");
+      live.send(client, "d");
       assert.deepEqual(writes, [1, 2, 1], "a new turn's first message goes at once");
+      await nextTurn();
+
+      // With results still awaited, the first result waits for the turn's end with the others.
+      for (let i = 0; i < 3; i++) live.exchangeStarted(client);
+      live.send(client, "r1", true);
+      live.send(client, "r2", true);
+      assert.deepEqual(writes, [1, 2, 1]);
+      await nextTurn();
+      assert.deepEqual(writes, [1, 2, 1, 2]);
+      live.send(client, "r3", true);
+      assert.deepEqual(writes, [1, 2, 1, 2, 1], "the last result awaited goes at once");
     } finally {
       await relay.stop();
     }
