@@ -70,6 +70,8 @@ function report(name: string, profile: CpuProfile, completed: number): void {
 
 async function main(): Promise<void> {
   const kinds = process.argv.slice(2).length > 0 ? process.argv.slice(2) : ["osc", "ws"];
+  const unknown = kinds.find((kind) => kind !== "osc" && kind !== "ws");
+  if (unknown !== undefined) throw new Error(`Unknown kind "${unknown}": osc or ws`);
   const programs = await floorPrograms();
   const echo = programs.kind === "built" ? await startCEcho(programs) : await PeerProcess.start("osc_echo.mjs");
   let relay: RelayProcess | undefined;
