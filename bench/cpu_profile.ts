@@ -13,10 +13,9 @@
 import { floorPrograms, startCEcho } from "./floor_programs.ts";
 import { InspectorSession } from "./inspector_session.ts";
 import { requestBytes } from "./http_client.ts";
-import type { LoadResult, LoadSpec } from "./load_worker.ts";
+import { LoadProcess } from "./load_process.ts";
 import { PeerProcess } from "./peer_process.ts";
 import { RELAY_HOST, RELAY_PORT, RelayProcess } from "./relay_process.ts";
-import { fork } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { CpuPinning } from "./cpu_pinning.ts";
 
@@ -34,21 +33,6 @@ interface CpuProfile {
   readonly nodes: readonly CpuNode[];
   readonly samples: readonly number[];
   readonly timeDeltas: readonly number[];
-}
-
-type Run = (seconds: number) => Promise<number>;
-
-/** A load process (bench/load_worker.ts) on one kind; answers its run, which counts completed exchanges. */
-function load(spec: LoadSpec): Promise<Run> {
-  const child = fork(new URL("./load_worker.ts", import.meta.url), [JSON.stringify(spec)], { execArgv: ["--import", "tsx"] });
-  // The load process ends with the channel when this tool exits.
-  child.unref();
-  const run: Run = (seconds) =>
-    new Promise((done) => {
-      child.once("message", (result: LoadResult) => done(result.completed));
-      child.send(seconds);
-    });
-  return new Promise((resolve) => child.once("message", () => resolve(run)));
 }
 
 function report(name: string, profile: CpuProfile, completed: number): void {
@@ -89,26 +73,33 @@ async function main(): Promise<void> {
     }
     const body = JSON.stringify({ osc_address: "/xinfo", target_ip: RELAY_HOST, target_port: echo.port });
     for (const kind of kinds) {
-      const run =
+      const load = await LoadProcess.start(
         kind === "osc"
-          ? await load({
+          ? {
               kind: "http",
               port: RELAY_PORT,
               request: requestBytes("POST", "/osc", { Authorization: `Bearer ${token}` }, body).toString("utf8"),
               inFlight: IN_FLIGHT,
-            })
-          : await load({
+            }
+          : {
               kind: "ws",
               url: `ws://${RELAY_HOST}:${RELAY_PORT}/ws?token=${encodeURIComponent(token)}`,
               message: `{"type":"osc_exchange","request_id":@ID,"osc_address":"/xinfo","target_ip":"${RELAY_HOST}","target_port":${echo.port}}`,
               inFlight: IN_FLIGHT,
-            });
-      await run(WARMUP_SECONDS);
-      await session.callWorker("Profiler.enable");
-      await session.callWorker("Profiler.setSamplingInterval", { interval: 50 });
-      await session.callWorker("Profiler.start");
-      const completed = await run(SECONDS);
-      const { profile } = await session.callWorker("Profiler.stop");
+            },
+      );
+      let completed: number;
+      let profile: CpuProfile;
+      try {
+        await load.run(WARMUP_SECONDS);
+        await session.callWorker("Profiler.enable");
+        await session.callWorker("Profiler.setSamplingInterval", { interval: 50 });
+        await session.callWorker("Profiler.start");
+        ({ completed } = await load.run(SECONDS));
+        ({ profile } = await session.callWorker("Profiler.stop"));
+      } finally {
+        await load.stop();
+      }
       if (process.env.PROFILE_OUT) writeFileSync(`${process.env.PROFILE_OUT}-${kind}.cpuprofile`, JSON.stringify(profile));
       report(`${kind}, ${IN_FLIGHT} in flight, ${(completed / SECONDS).toFixed(0)}/s`, profile, completed);
     }

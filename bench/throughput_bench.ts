@@ -20,13 +20,12 @@
  * Run: unshare -n sh -c 'ip link set lo up && npm run bench -- throughput'
  * Only loopback is used.
  */
-import { fork, type ChildProcess } from "node:child_process";
 import { formatRange, rangeOf, ratios, reportRatio, reportTarget, rotation } from "./bench_stats.ts";
 import { CpuPinning } from "./cpu_pinning.ts";
 import { floorPrograms, measureFloor, startCEcho, type FloorPrograms } from "./floor_programs.ts";
 import { requestBytes } from "./http_client.ts";
-import type { LoadResult, LoadSpec } from "./load_worker.ts";
-import { endChild, PeerProcess } from "./peer_process.ts";
+import { LoadProcess } from "./load_process.ts";
+import { PeerProcess } from "./peer_process.ts";
 import { RELAY_HOST, RELAY_PORT, RelayProcess } from "./relay_process.ts";
 import { WsClient } from "./ws_client.ts";
 
@@ -41,37 +40,6 @@ const DRAG_TARGET_PER_SECOND = 1000;
 
 const KINDS = ["osc16", "osc64", "ws16", "ws64"] as const;
 type Kind = (typeof KINDS)[number];
-
-/** A load process driving one server (bench/load_worker.ts). */
-class LoadProcess {
-  private constructor(readonly child: ChildProcess) {}
-
-  static async start(spec: LoadSpec): Promise<LoadProcess> {
-    const child = fork(new URL("./load_worker.ts", import.meta.url), [JSON.stringify(spec)], { execArgv: ["--import", "tsx"] });
-    await new Promise<void>((resolve, reject) => {
-      child.once("message", () => resolve());
-      child.once("error", reject);
-      child.once("exit", (code) => reject(new Error(`A load process ended with "${code}"`)));
-    });
-    return new LoadProcess(child);
-  }
-
-  /** Exchanges per second over `seconds`. */
-  run(seconds: number): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.child.once("message", (result: LoadResult | { error: string }) => {
-        if ("error" in result) reject(new Error(result.error));
-        else resolve(result.completed / result.seconds);
-      });
-      this.child.send(seconds);
-    });
-  }
-
-  stop(): Promise<void> {
-    this.child.disconnect();
-    return endChild(this.child);
-  }
-}
 
 /** The relay and its reference side by side, each with its own echo. */
 interface Pair {
@@ -141,7 +109,7 @@ async function main(): Promise<void> {
     }
     const race = async (kind: Kind, seconds: number): Promise<[number, number]> => {
       const { relay: relaySide, reference } = pairs[kind];
-      const [relayRate, referenceRate] = await Promise.all([relaySide.run(seconds), reference.run(seconds)]);
+      const [relayRate, referenceRate] = await Promise.all([relaySide.perSecond(seconds), reference.perSecond(seconds)]);
       return [relayRate, referenceRate];
     };
 
