@@ -208,8 +208,13 @@ class Exchange implements DatagramReceiver {
   }
 }
 
-/** Sockets of exchanges that have answered, waiting for the answer to go out first. */
-const answeredSockets: dgram.Socket[] = [];
+/**
+ * Sockets of exchanges that have answered, waiting for the answer to go out first. The slots
+ * are kept between sweeps: emptying the array would give back its storage, and the next answer
+ * of a busy relay would allocate it again.
+ */
+const answeredSockets: (dgram.Socket | undefined)[] = [];
+let answeredCount = 0;
 let sweepScheduled = false;
 
 /**
@@ -218,7 +223,7 @@ let sweepScheduled = false;
  * socket would be read once more), and the end of the turn closes any that nobody did.
  */
 function closeOnceAnswered(socket: dgram.Socket): void {
-  answeredSockets.push(socket);
+  answeredSockets[answeredCount++] = socket;
   if (sweepScheduled) return;
   sweepScheduled = true;
   setImmediate(sweepAnsweredSockets);
@@ -232,8 +237,12 @@ function sweepAnsweredSockets(): void {
 /** Closes the sockets of the exchanges that have answered; for an endpoint once its reply is out. */
 export function closeAnsweredSockets(): void {
   // A socket that joins while the list is walked is closed in the same walk.
-  for (const socket of answeredSockets) closeQuietly(socket);
-  answeredSockets.length = 0;
+  for (let i = 0; i < answeredCount; i++) {
+    const socket = answeredSockets[i]!;
+    answeredSockets[i] = undefined;
+    closeQuietly(socket);
+  }
+  answeredCount = 0;
 }
 
 /** A socket an exchange bound itself, with the exchange it belongs to. */

@@ -54,12 +54,13 @@ describe("oscExchange over loopback", () => {
     }
   });
 
-  test("hundreds of exchanges at once each get their own reply", async () => {
+  test("hundreds of exchanges at once each get their own reply, and each socket closes once", async () => {
     // The peer echoes each message back to the port it came from; a port shared by two open
     // exchanges would hand one of them the other's reply.
     const peer = await startPeer("127.0.0.1", (bytes, from, socket) => socket.send(bytes, from.port, from.address));
     // Room for the whole burst, so that the peer itself drops nothing.
     peer.socket.setRecvBufferSize(4 * 1024 * 1024);
+    const sockets = trackSockets();
     try {
       const count = 500;
       const results = await Promise.all(
@@ -71,6 +72,7 @@ describe("oscExchange over loopback", () => {
             targetIp: "127.0.0.1",
             targetPort: peer.port,
             timeoutMs: 5000,
+            ...sockets,
           }),
         ),
       );
@@ -79,6 +81,12 @@ describe("oscExchange over loopback", () => {
           json(result) !== json({ ok: true, reply: { address: "/ch/01/mix/fader", args: [BigInt(i)] }, timeout: false, error: null }),
       );
       assert.equal(wrong.length, 0, `${wrong.length} of ${count} replies were missing or another exchange's`);
+      // The answers came over many turns, each closing the sockets answered in it.
+      await nextTurn();
+      assert.deepEqual(
+        sockets.closes,
+        Array.from({ length: count }, () => 1),
+      );
     } finally {
       await peer.close();
     }
