@@ -6,22 +6,14 @@ import { corsOrigin } from "./request_guards.ts";
 
 const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 
-/** The CORS headers of a reply as name, value pairs in one flat list. */
-function corsHeaders(res: ServerResponse, origins: readonly string[]): string[] {
-  return [
-    "Access-Control-Allow-Origin",
-    corsOrigin(res.req.headers.origin, origins),
-    "Access-Control-Allow-Private-Network",
-    "true",
-    "Vary",
-    "Origin",
-  ];
-}
+const ALLOW_ORIGIN = "Access-Control-Allow-Origin";
+const ALLOW_PRIVATE_NETWORK = "Access-Control-Allow-Private-Network";
 
 /** Puts the CORS headers on a reply. */
 export function applyCors(res: ServerResponse, origins: readonly string[]): void {
-  const headers = corsHeaders(res, origins);
-  for (let i = 0; i < headers.length; i += 2) res.setHeader(headers[i]!, headers[i + 1]!);
+  res.setHeader(ALLOW_ORIGIN, corsOrigin(res.req.headers.origin, origins));
+  res.setHeader(ALLOW_PRIVATE_NETWORK, "true");
+  res.setHeader("Vary", "Origin");
 }
 
 /** The JSON reply: CORS headers, the status, and the body as compact UTF-8 JSON. */
@@ -32,10 +24,20 @@ export function sendJson(res: ServerResponse, origins: readonly string[], status
 /** Sends JSON already written; a text goes out in one write with the head. */
 export function sendJsonText(res: ServerResponse, origins: readonly string[], status: number, json: string | Buffer): void {
   if (res.headersSent) throw new Error("Header already sent");
-  // One writeHead with every header: far cheaper than a setHeader call for each.
-  const headers = corsHeaders(res, origins);
-  headers.push("Content-Type", JSON_CONTENT_TYPE, "Content-Length", String(Buffer.byteLength(json)));
-  res.writeHead(status, headers);
+  // The CORS headers of `applyCors` and the content's, in one writeHead with a list made at its
+  // full length: far cheaper than a setHeader call for each, and nothing grows the list.
+  res.writeHead(status, [
+    ALLOW_ORIGIN,
+    corsOrigin(res.req.headers.origin, origins),
+    ALLOW_PRIVATE_NETWORK,
+    "true",
+    "Vary",
+    "Origin",
+    "Content-Type",
+    JSON_CONTENT_TYPE,
+    "Content-Length",
+    String(Buffer.byteLength(json)),
+  ]);
   res.end(json);
 }
 
