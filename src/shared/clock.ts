@@ -24,17 +24,23 @@ export function timerDelay(ms: number): number {
 const performanceNow = globalThis.performance;
 const timeOrigin = performanceNow.timeOrigin;
 
+/**
+ * A Node timer as a `Timer`: one small object, where a closure over the handle would be three;
+ * a busy relay starts one for every exchange. `clearTimeout` ends intervals as well.
+ */
+class NodeTimer implements Timer {
+  constructor(private readonly handle: ReturnType<typeof setTimeout>) {}
+
+  cancel(): void {
+    clearTimeout(this.handle);
+  }
+}
+
 /** The real clock: `performance` for microseconds, Node's timers. */
 export const systemClock: Clock = {
   now: () => timeOrigin + performanceNow.now(),
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, timerDelay(ms));
-    return { cancel: () => clearTimeout(handle) };
-  },
-  setInterval(callback, ms) {
-    const handle = setInterval(callback, Math.max(1, timerDelay(ms)));
-    return { cancel: () => clearInterval(handle) };
-  },
+  setTimeout: (callback, ms) => new NodeTimer(setTimeout(callback, timerDelay(ms))),
+  setInterval: (callback, ms) => new NodeTimer(setInterval(callback, Math.max(1, timerDelay(ms)))),
 };
 
 /** Seconds since the epoch as a real number: whole milliseconds divided by 1000. */
