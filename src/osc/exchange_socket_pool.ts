@@ -111,9 +111,11 @@ function isLoopback(address: string): boolean {
 /**
  * Bound exchange sockets made ahead of time, a couple per address family, so that a lone
  * exchange need not bind on its request's path. Each is fresh: no exchange used it before, and
- * the one that takes it closes it. Taking one starts its replacement after the current turn of
- * the event loop, while the exchange waits for its reply. A family's sockets are first made
- * when an exchange of that family asks, so that an idle relay holds none.
+ * the one that takes it closes it. The replacement is made once the exchange has ended, at the
+ * end of that turn, after its answer has gone out: made while the exchange waited, it ran just
+ * when a peer on the same network answers, and its four system calls came before the reply was
+ * read. A family's sockets are first made when an exchange of that family asks, so that an
+ * idle relay holds none.
  */
 export class ExchangeSocketPool implements ExchangeSocketSource {
   private readonly size: number;
@@ -150,10 +152,6 @@ export class ExchangeSocketPool implements ExchangeSocketSource {
     this.inFlight++;
     if (this.inFlight > 1 || this.closed || this.unmarkable.has(type)) return undefined;
     this.wanted.add(type);
-    if (!this.refillPending) {
-      this.refillPending = true;
-      setImmediate(() => this.refill());
-    }
     const ready = this.ready[type].pop();
     if (!ready) return undefined;
     ready.hand(receiver, () => {
@@ -165,6 +163,9 @@ export class ExchangeSocketPool implements ExchangeSocketSource {
 
   release(): void {
     this.inFlight--;
+    if (this.wanted.size === 0 || this.refillPending) return;
+    this.refillPending = true;
+    setImmediate(() => this.refill());
   }
 
   /** Closes every ready socket and makes no more; taken sockets stay with their exchanges. */

@@ -67,13 +67,44 @@ describe("ExchangeSocketPool", () => {
           sockets: pool,
         });
         assert.equal(text(result), '{"ok":true,"reply":{"osc_address":"/real","args":[1]},"timeout":false,"error":null}');
-        assert.equal(made.length > 1, true, "the exchange took the ready socket and its replacement was made");
+        await filled(pool, 1);
+        assert.equal(made.length, 2, "the exchange took the ready socket, and its replacement was made");
       } finally {
         pool.close();
         await peer.close();
       }
     });
   }
+
+  test("a taken socket's replacement is made once its exchange has ended, not while it waits", async () => {
+    const { pool, made } = await primedPool(1);
+    let answer: (() => void) | undefined;
+    const peer = await startPeer("127.0.0.1", (bytes, from, socket) => {
+      answer = () => socket.send(bytes, from.port, from.address);
+    });
+    try {
+      const pending = oscExchange({
+        address: "/xinfo",
+        args: [],
+        expectReply: true,
+        targetIp: "127.0.0.1",
+        targetPort: peer.port,
+        timeoutMs: 5000,
+        sockets: pool,
+      });
+      await peer.nextDatagram();
+      for (let i = 0; i < 5; i++) await nextTurn();
+      assert.equal(made.length, 1, "nothing is bound while the exchange waits: the reply may come at any moment");
+      answer!();
+      assert.equal((await pending).ok, true);
+      assert.equal(made.length, 1, "nor before its answer has been taken");
+      await filled(pool, 1);
+      assert.equal(made.length, 2);
+    } finally {
+      pool.close();
+      await peer.close();
+    }
+  });
 
   test("only a lone exchange takes a ready socket; the others bind their own", async () => {
     const { pool } = await primedPool(2);
