@@ -6,6 +6,7 @@
  * as `bigint` and reals as `number`, builds objects as ordered `Map`s, decodes UTF-8 strictly
  * and bounds the nesting depth so that no input can overflow the stack.
  */
+import { detachedText } from "./detached_text.ts";
 
 /** A parsed JSON value: integers are `bigint`, reals `number`, objects ordered `Map`s. */
 export type JsonValue = null | boolean | bigint | number | string | JsonValue[] | JsonObject;
@@ -79,13 +80,25 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   return value instanceof Map;
 }
 
+/**
+ * A string read from a text longer than this is detached from it (see `detachedText`): an OSC
+ * address kept in the audit log would otherwise keep its request body (up to 1 MB) alive. Not
+ * when the string is most of the text anyway, nor from a short text, where a view holds little
+ * and costs less than a copy; V8 makes no view of fewer than 13 characters.
+ */
+const DETACH_STRINGS_FROM_TEXTS_OVER = 1024;
+const SHORTEST_VIEW = 13;
+
 class Parser {
   private pos = 0;
+  private readonly detachesStrings: boolean;
 
   constructor(
     private readonly text: string,
     private readonly maxDepth: number,
-  ) {}
+  ) {
+    this.detachesStrings = text.length > DETACH_STRINGS_FROM_TEXTS_OVER;
+  }
 
   parseDocument(): JsonValue {
     this.skipSpace();
@@ -234,7 +247,7 @@ class Parser {
       if (c === 0x22 /* " */) {
         out += text.slice(chunkStart, pos);
         this.pos = pos + 1;
-        return out;
+        return this.detachesStrings && out.length >= SHORTEST_VIEW && out.length * 2 < text.length ? detachedText(out) : out;
       }
       if (c === 0x5c /* \ */) {
         out += text.slice(chunkStart, pos);
