@@ -1,8 +1,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { FakeClock } from "../testing/fake_clock.ts";
+import { retainedBytes } from "../testing/retained_bytes.ts";
 import { TestRelay } from "../testing/test_relay.ts";
 import { AuditLog } from "./audit.ts";
 
@@ -44,14 +43,10 @@ describe("audit log", () => {
 
 describe("audit log memory", () => {
   it("keeps at most 1024 characters of an address or target, and nothing of the text it came from", () => {
-    setFlagsFromString("--expose-gc");
-    const collect = runInNewContext("gc") as () => void;
     const log = new AuditLog(new FakeClock(), 50);
-    collect();
-    const before = process.memoryUsage().heapUsed;
-    for (let i = 0; i < 50; i++) log.addEntry(`/ch/${i}/${"x".repeat(100_000)}`, 1, "deniedPolicy", `${"y".repeat(100_000)}:${i}`);
-    collect();
-    const grown = process.memoryUsage().heapUsed - before;
+    const grown = retainedBytes(() => {
+      for (let i = 0; i < 50; i++) log.addEntry(`/ch/${i}/${"x".repeat(100_000)}`, 1, "deniedPolicy", `${"y".repeat(100_000)}:${i}`);
+    });
     const [entry] = log.recentEntries(1);
     assert.equal(entry?.address, `/ch/49/${"x".repeat(1016)}…`);
     assert.equal(entry?.target.length, 1024);

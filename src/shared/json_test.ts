@@ -1,8 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
+import { retainedBytes } from "../testing/retained_bytes.ts";
 import { JsonSyntaxError, JsonText, parseJson, parseJsonBytes, parseJsonObject, writeJson, writeReal, type JsonValue } from "./json.ts";
 
 describe("JSON reader", () => {
@@ -77,19 +76,15 @@ describe("JSON reader", () => {
   });
 
   it("keeps no long text alive through the strings read from it", () => {
-    setFlagsFromString("--expose-gc");
-    const collect = runInNewContext("gc") as () => void;
     const kept: JsonValue[] = [];
-    collect();
-    const before = process.memoryUsage().heapUsed;
     // An address of 20 characters in a body of 100 kB, as a kept audit entry has it; the escape
     // makes a string of several pieces.
-    for (let i = 0; i < 50; i++) {
-      const body = parseJson(`{"osc_address":"/ch/01/mix/fader\\/${i}","args":["${"x".repeat(100_000 + i)}"]}`) as Map<string, JsonValue>;
-      kept.push(body.get("osc_address")!);
-    }
-    collect();
-    const grown = process.memoryUsage().heapUsed - before;
+    const grown = retainedBytes(() => {
+      for (let i = 0; i < 50; i++) {
+        const body = parseJson(`{"osc_address":"/ch/01/mix/fader\\/${i}","args":["${"x".repeat(100_000 + i)}"]}`) as Map<string, JsonValue>;
+        kept.push(body.get("osc_address")!);
+      }
+    });
     assert.equal(kept[7], "/ch/01/mix/fader/7");
     assert.ok(grown < 1_000_000, `50 kept addresses hold ${grown} bytes`);
   });
