@@ -63,11 +63,11 @@ export class AuditLog {
     if (this.capacity <= 0) return;
     const at = this.next;
     const previous = at === 0 ? this.capacity - 1 : at - 1;
-    const same = this.count > 0;
+    const hasPrevious = this.count > 0;
     this.times[at] = this.clock.now();
     this.argCounts[at] = args;
-    this.addresses[at] = same && address === this.addresses[previous] ? this.addresses[previous]! : boundedText(address);
-    this.targets[at] = same && target === this.targets[previous] ? this.targets[previous]! : boundedText(target);
+    this.addresses[at] = hasPrevious && address === this.addresses[previous] ? this.addresses[previous]! : boundedText(address);
+    this.targets[at] = hasPrevious && target === this.targets[previous] ? this.targets[previous]! : boundedText(target);
     this.outcomes[at] = outcome;
     this.next = at + 1 >= this.capacity ? 0 : at + 1;
     if (this.count < this.capacity) this.count++;
