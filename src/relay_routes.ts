@@ -2,9 +2,9 @@
  * The relay's route table: the one place that knows both the front door and the endpoints it
  * dispatches to. Endpoints take the parts they need; none of them sees the server.
  */
-import type { ServerResponse } from "node:http";
 import { Cancellation, type CancelSignal } from "./shared/cancellation.ts";
 import type { BytesReply, EndpointReply } from "./shared/endpoint_reply.ts";
+import type { ResponseView } from "./shared/http_message.ts";
 import type { JsonObject } from "./shared/json.ts";
 import type { AudioBridge } from "./bridges/audio_bridge.ts";
 import { devicesReply, levelReply, monitorReply, pinkReply, recordReply } from "./bridges/audio_endpoints.ts";
@@ -53,7 +53,7 @@ class ClientGone extends Cancellation {
     if (!this.res.writableFinished) this.cancel();
   };
 
-  constructor(private readonly res: ServerResponse) {
+  constructor(private readonly res: ResponseView) {
     super();
     // "close" comes once, and the listener goes in any case: `on` spares the wrapper of `once`.
     res.on("close", this.onClose);

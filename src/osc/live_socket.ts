@@ -3,6 +3,7 @@ import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { Cancellation, type CancelSignal } from "../shared/cancellation.ts";
+import type { RequestView, ResponseView } from "../shared/http_message.ts";
 import { parseJsonObject, writeJson, type JsonValue, type JsonWritableObject } from "../shared/json.ts";
 import { messageBytes } from "../shared/message_bytes.ts";
 import { MAX_REQUEST_BODY_BYTES } from "../shared/relay_constants.ts";
@@ -27,15 +28,18 @@ export interface LiveSocketHost {
   readonly instanceId: string;
   readonly uptimeSeconds: number;
   readonly nowSeconds: number;
-  isAuthorized(req: IncomingMessage, query: URLSearchParams): boolean;
+  isAuthorized(req: RequestView, query: URLSearchParams): boolean;
   noteActivity(): void;
-  sendJson(res: ServerResponse, status: number, body: JsonWritableObject): void;
+  sendJson(res: ResponseView, status: number, body: JsonWritableObject): void;
 }
 
 /** The raw socket of an upgrade request and the bytes that came with its head. */
 export interface LiveUpgrade {
   readonly socket: Duplex;
   readonly head: Buffer;
+  /** node:http's request and response: an upgrade always comes through node:http. */
+  readonly request: IncomingMessage;
+  readonly response: ServerResponse;
 }
 
 // One upgrade engine for every server: it keeps no clients of its own.
@@ -53,7 +57,7 @@ const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
  * True for a request the WebSocket layer can upgrade: GET, "Upgrade: websocket", a 16-byte
  * key, version 8 or 13, and a well-formed subprotocol list. Anything else gets a bare 400.
  */
-export function isValidUpgrade(req: IncomingMessage): boolean {
+export function isValidUpgrade(req: RequestView): boolean {
   if (req.method !== "GET") return false;
   if (req.headers.upgrade?.toLowerCase() !== "websocket") return false;
   const key = req.headers["sec-websocket-key"];
@@ -68,8 +72,8 @@ export function isValidUpgrade(req: IncomingMessage): boolean {
 /** GET /ws: checks the token, then upgrades and adds the connection to the live clients. */
 export function handleLiveSocket(
   server: LiveSocketHost,
-  req: IncomingMessage,
-  res: ServerResponse,
+  req: RequestView,
+  res: ResponseView,
   query: URLSearchParams,
   upgrade: LiveUpgrade | undefined,
 ): void {
@@ -81,9 +85,9 @@ export function handleLiveSocket(
     res.end();
     return;
   }
-  res.detachSocket(upgrade.socket as Socket);
+  upgrade.response.detachSocket(upgrade.socket as Socket);
   const origin = req.headers.origin;
-  upgrader.handleUpgrade(req, upgrade.socket, upgrade.head, (client) => {
+  upgrader.handleUpgrade(upgrade.request, upgrade.socket, upgrade.head, (client) => {
     server.live.add(client, upgrade.socket);
     attachClient(server, client, origin);
   });

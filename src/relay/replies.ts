@@ -1,6 +1,6 @@
 /** Writing replies: JSON, bytes and the preflight, each with the relay's CORS headers. */
-import type { ServerResponse } from "node:http";
 import type { EndpointReply } from "../shared/endpoint_reply.ts";
+import type { ResponseView } from "../shared/http_message.ts";
 import { writeJson, type JsonWritableObject } from "../shared/json.ts";
 import { corsOrigin } from "./request_guards.ts";
 
@@ -10,19 +10,19 @@ const ALLOW_ORIGIN = "Access-Control-Allow-Origin";
 const ALLOW_PRIVATE_NETWORK = "Access-Control-Allow-Private-Network";
 
 /** Puts the CORS headers on a reply. */
-export function applyCors(res: ServerResponse, origins: readonly string[]): void {
+export function applyCors(res: ResponseView, origins: readonly string[]): void {
   res.setHeader(ALLOW_ORIGIN, corsOrigin(res.req.headers.origin, origins));
   res.setHeader(ALLOW_PRIVATE_NETWORK, "true");
   res.setHeader("Vary", "Origin");
 }
 
 /** The JSON reply: CORS headers, the status, and the body as compact UTF-8 JSON. */
-export function sendJson(res: ServerResponse, origins: readonly string[], status: number, body: JsonWritableObject): void {
+export function sendJson(res: ResponseView, origins: readonly string[], status: number, body: JsonWritableObject): void {
   sendJsonText(res, origins, status, writeJson(body));
 }
 
 /** Sends JSON already written; a text goes out in one write with the head. */
-export function sendJsonText(res: ServerResponse, origins: readonly string[], status: number, json: string | Buffer): void {
+export function sendJsonText(res: ResponseView, origins: readonly string[], status: number, json: string | Buffer): void {
   if (res.headersSent) throw new Error("Header already sent");
   // The CORS headers of `applyCors` and the content's, in one writeHead with a list made at its
   // full length: far cheaper than a setHeader call for each, and nothing grows the list.
@@ -42,7 +42,7 @@ export function sendJsonText(res: ServerResponse, origins: readonly string[], st
 }
 
 /** Sends an endpoint's reply, then its `afterReply`, which runs even when the send fails. */
-export function sendReply(res: ServerResponse, origins: readonly string[], reply: EndpointReply): void {
+export function sendReply(res: ResponseView, origins: readonly string[], reply: EndpointReply): void {
   try {
     sendJson(res, origins, reply.status, reply.body);
   } finally {
@@ -52,7 +52,7 @@ export function sendReply(res: ServerResponse, origins: readonly string[], reply
 
 /** The binary reply (status 200); the extra headers are exposed to the web client. */
 export function sendBytes(
-  res: ServerResponse,
+  res: ResponseView,
   origins: readonly string[],
   bytes: Uint8Array,
   contentType: string,
@@ -69,7 +69,7 @@ export function sendBytes(
 }
 
 /** The answer to a CORS preflight. */
-export function sendPreflight(res: ServerResponse, origins: readonly string[]): void {
+export function sendPreflight(res: ResponseView, origins: readonly string[]): void {
   applyCors(res, origins);
   res.statusCode = 204;
   res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");

@@ -1,6 +1,8 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage } from "node:http";
+import type { ResponseView } from "../shared/http_message.ts";
 import { isJsonObject, parseJsonBytes, type JsonObject } from "../shared/json.ts";
 import { MAX_REQUEST_BODY_BYTES } from "../shared/relay_constants.ts";
+import { BufferedRequest } from "./buffered_request.ts";
 import { sendJson } from "./replies.ts";
 
 /** Raised when a request body is larger than the relay accepts. */
@@ -33,7 +35,9 @@ export function bodyObject(bytes: Uint8Array, mode: BodyMode): JsonObject | unde
  * Reads a whole request body, refusing one that declares or reaches more than `limit` bytes.
  * A refused body is drained and dropped, so the reply can still be delivered.
  */
-export function readRequestBody(req: IncomingMessage, limit: number = MAX_REQUEST_BODY_BYTES): Promise<Buffer> {
+export function readRequestBody(req: IncomingMessage | BufferedRequest, limit: number = MAX_REQUEST_BODY_BYTES): Promise<Buffer> {
+  // The front door read a plain request whole, within a smaller limit.
+  if (req instanceof BufferedRequest) return Promise.resolve(req.body);
   const declared = Number(req.headers["content-length"]);
   if (declared > limit) {
     req.resume();
@@ -83,8 +87,8 @@ export function readRequestBody(req: IncomingMessage, limit: number = MAX_REQUES
  * (400 "invalid json", or 413 when too large) and gives undefined.
  */
 export function readJsonBody(
-  req: IncomingMessage,
-  res: ServerResponse,
+  req: IncomingMessage | BufferedRequest,
+  res: ResponseView,
   origins: readonly string[],
   mode: BodyMode,
 ): Promise<JsonObject | undefined> {

@@ -2,11 +2,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import type { LiveSocketHost } from "../osc/live_socket.ts";
+import type { RequestView, ResponseView } from "../shared/http_message.ts";
+import type { BufferedRequest } from "./buffered_request.ts";
 import type { RelayParts } from "./relay_parts.ts";
 
 /** What the front door's own routes (the health probe and the live socket) need of it. */
 export interface FrontDoor extends LiveSocketHost {
-  sendHealth(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void;
+  sendHealth(req: RequestView, res: ResponseView, query: URLSearchParams): void;
 }
 
 /** One request as a route handler sees it. */
@@ -16,8 +18,9 @@ export interface RouteContext {
   readonly origins: readonly string[];
   /** The front door itself, for its own routes: the health probe and the live socket. */
   readonly door: FrontDoor;
-  readonly req: IncomingMessage;
-  readonly res: ServerResponse;
+  /** node:http's request, or the front door's own for a plain one, read whole. */
+  readonly req: IncomingMessage | BufferedRequest;
+  readonly res: ResponseView;
   readonly query: URLSearchParams;
   /** Set when the request arrived as a protocol upgrade. */
   readonly upgrade: UpgradeRequest | undefined;
@@ -41,4 +44,6 @@ export interface RouteTable {
 export interface UpgradeRequest {
   readonly socket: Duplex;
   readonly head: Buffer;
+  readonly request: IncomingMessage;
+  readonly response: ServerResponse;
 }

@@ -3,9 +3,12 @@ import { createServer, ServerResponse, type IncomingMessage, type Server } from 
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { nowSeconds, type Clock, type Timer } from "../shared/clock.ts";
+import type { RequestView, ResponseView } from "../shared/http_message.ts";
 import type { JsonWritableObject } from "../shared/json.ts";
 import { DEFAULT_ALLOWED_ORIGINS, HEARTBEAT_INTERVAL_MS, RELAY_HOST, RELAY_PORT } from "../shared/relay_constants.ts";
+import type { BufferedRequest } from "./buffered_request.ts";
 import { HealthProbe } from "./health_probe.ts";
+import { HttpFastPath } from "./http_fast_path.ts";
 import { LiveClients } from "./live_clients.ts";
 import { presentedToken } from "./pairing.ts";
 import type { RelayParts, ServerMixerLink } from "./relay_parts.ts";
@@ -39,6 +42,7 @@ export class RelayServer implements FrontDoor {
   readonly live = new LiveClients();
   private readonly clock: Clock;
   private listener: Server | undefined;
+  private fastPath: HttpFastPath | undefined;
   private heartbeatTimer: Timer | undefined;
   private lastRequestAt: number | undefined;
   private readonly onActivity: () => void;
@@ -75,6 +79,17 @@ export class RelayServer implements FrontDoor {
       void this.handleRequest(req, res);
     });
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => this.handleUpgrade(req, socket, head));
+    // Every connection starts on the fast path, which gives it to node:http's own connection
+    // handling at its first request that is not plain.
+    const [nodeConnection] = server.listeners("connection") as ((this: Server, socket: Socket) => void)[];
+    if (nodeConnection === undefined) throw new Error("node:http has no connection handling to hand connections to");
+    server.removeListener("connection", nodeConnection);
+    const fastPath = new HttpFastPath({
+      clock: this.clock,
+      serve: (req, res) => void this.handleRequest(req, res),
+      handOver: (socket) => nodeConnection.call(server, socket),
+    });
+    server.on("connection", (socket: Socket) => fastPath.accept(socket));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(this.port, RELAY_HOST, () => {
@@ -85,7 +100,11 @@ export class RelayServer implements FrontDoor {
     // Once listening, errors of the listening socket are ignored: the server keeps serving.
     server.on("error", () => {});
     this.listener = server;
-    this.heartbeatTimer = this.clock.setInterval(() => this.sendHeartbeat(), HEARTBEAT_INTERVAL_MS);
+    this.fastPath = fastPath;
+    this.heartbeatTimer = this.clock.setInterval(() => {
+      this.sendHeartbeat();
+      fastPath.expireIdle();
+    }, HEARTBEAT_INTERVAL_MS);
   }
 
   /**
@@ -101,6 +120,8 @@ export class RelayServer implements FrontDoor {
     if (listener) {
       const closed = new Promise<void>((resolve) => listener.close(() => resolve()));
       listener.closeAllConnections();
+      this.fastPath?.closeAll();
+      this.fastPath = undefined;
       for (const socket of this.upgradeSockets) socket.destroy();
       await closed;
       this.listener = undefined;
@@ -138,7 +159,7 @@ export class RelayServer implements FrontDoor {
   }
 
   /** The request pipeline; every failure ends in a reply, never in the listener. */
-  handleRequest(req: IncomingMessage, res: ServerResponse, upgrade?: UpgradeRequest): void | Promise<void> {
+  handleRequest(req: IncomingMessage | BufferedRequest, res: ResponseView, upgrade?: UpgradeRequest): void | Promise<void> {
     // A route that answers at once (the health probe, a refusal) runs without a promise.
     let pending: void | Promise<void>;
     try {
@@ -149,7 +170,11 @@ export class RelayServer implements FrontDoor {
     if (pending) return pending.catch((error: unknown) => this.answerFailure(res, error));
   }
 
-  private runPipeline(req: IncomingMessage, res: ServerResponse, upgrade: UpgradeRequest | undefined): void | Promise<void> {
+  private runPipeline(
+    req: IncomingMessage | BufferedRequest,
+    res: ResponseView,
+    upgrade: UpgradeRequest | undefined,
+  ): void | Promise<void> {
     const { path, query, authority } = splitRequestTarget(req.url);
     const repeated = repeatedGuardHeader(req.rawHeaders);
     if (repeated === "host" || !isAllowedHost(req.headers.host) || (authority !== undefined && !isAllowedHost(authority))) {
@@ -173,7 +198,7 @@ export class RelayServer implements FrontDoor {
     return route(context);
   }
 
-  private answerFailure(res: ServerResponse, error: unknown): void {
+  private answerFailure(res: ResponseView, error: unknown): void {
     if (res.headersSent) {
       // The reply has begun: nothing more can be said, so do not leave the client hanging.
       if (!res.writableEnded) res.destroy();
@@ -187,7 +212,7 @@ export class RelayServer implements FrontDoor {
   }
 
   /** The bearer check: the token of the Authorization header or of the query. */
-  isAuthorized(req: IncomingMessage, query: URLSearchParams): boolean {
+  isAuthorized(req: RequestView, query: URLSearchParams): boolean {
     return this.parts.trustStore.matchesToken(presentedToken(req.headers.authorization, query));
   }
 
@@ -197,12 +222,12 @@ export class RelayServer implements FrontDoor {
   }
 
   /** The JSON reply with this server's CORS headers; what the live socket answers a refused upgrade with. */
-  sendJson(res: ServerResponse, status: number, body: JsonWritableObject): void {
+  sendJson(res: ResponseView, status: number, body: JsonWritableObject): void {
     sendJson(res, this.allowedOrigins, status, body);
   }
 
   /** The health probe: the open members, and the details for a request with the token. */
-  sendHealth(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
+  sendHealth(req: RequestView, res: ResponseView, query: URLSearchParams): void {
     if (!this.isAuthorized(req, query)) {
       return sendJsonText(res, this.allowedOrigins, 200, this.health.openText(this.parts.trustStore.paired));
     }
@@ -246,6 +271,6 @@ export class RelayServer implements FrontDoor {
       // Not just our half: a peer that keeps its side open must not keep the socket forever.
       (socket as Socket).destroySoon();
     });
-    void this.handleRequest(req, res, { socket, head });
+    void this.handleRequest(req, res, { socket, head, request: req, response: res });
   }
 }

@@ -1,0 +1,119 @@
+/**
+ * Reading the head of a plain HTTP/1.1 request: the only kind the front door serves without
+ * node:http. Anything outside a narrow, strict form is left to node:http whole, so that every
+ * unusual request (other versions and methods, chunked or oversized bodies, upgrades,
+ * "Connection: close", repeated or malformed headers) is judged exactly as node:http judges it.
+ */
+import type { IncomingHttpHeaders } from "node:http";
+
+/** A head is looked for in this many bytes; a longer one is left to node:http and its limit. */
+export const HEAD_LIMIT = 8 * 1024;
+/** Bodies up to this size are read whole before the request is served; a longer one is left to node:http. */
+export const BODY_LIMIT = 64 * 1024;
+const HEADER_COUNT_LIMIT = 64;
+
+/** A request's head that the front door serves itself. */
+export interface RequestHead {
+  readonly method: string;
+  readonly url: string;
+  /** Lower-case names, each present once; no prototype. */
+  readonly headers: IncomingHttpHeaders;
+  readonly rawHeaders: string[];
+  readonly bodyLength: number;
+  /** The head's length in bytes, the blank line included. */
+  readonly headLength: number;
+}
+
+/** The head has not all arrived yet. */
+export const HEAD_INCOMPLETE = "incomplete";
+/** Not a request the front door serves itself: node:http takes the connection from here. */
+export const NOT_PLAIN = "not plain";
+
+const METHODS: readonly string[] = ["GET", "POST", "OPTIONS"];
+const VERSION = " HTTP/1.1";
+
+// RFC 9110 token characters.
+const TOKEN = new Uint8Array(128);
+for (const c of "!#$%&'*+-.^_`|~0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ") TOKEN[c.charCodeAt(0)] = 1;
+
+const SP = 0x20;
+const HTAB = 0x09;
+
+/**
+ * The head that starts `bytes`, when the request is plain: "GET", "POST" or "OPTIONS", an
+ * origin-form target of visible ASCII, "HTTP/1.1", CRLF line ends, token names, values of
+ * visible ASCII, spaces and tabs, no name twice, at most one all-digit Content-Length within
+ * `BODY_LIMIT`, and no Transfer-Encoding, Upgrade, Expect or Connection other than keep-alive.
+ */
+export function readRequestHead(bytes: Buffer): RequestHead | typeof HEAD_INCOMPLETE | typeof NOT_PLAIN {
+  const end = bytes.indexOf("\r\n\r\n");
+  if (end < 0 || end > HEAD_LIMIT) {
+    // A head too long, or one with a bare LF, is node:http's to judge: waiting would not end it.
+    return bytes.length > HEAD_LIMIT || hasBareLf(bytes) ? NOT_PLAIN : HEAD_INCOMPLETE;
+  }
+  const text = bytes.toString("latin1", 0, end + 2);
+  const lineEnd = text.indexOf("\r\n");
+  const space = text.indexOf(" ");
+  if (space < 0 || space > lineEnd) return NOT_PLAIN;
+  const method = text.slice(0, space);
+  if (!METHODS.includes(method)) return NOT_PLAIN;
+  const targetEnd = lineEnd - VERSION.length;
+  if (targetEnd <= space + 1 || !text.startsWith(VERSION, targetEnd) || text.charCodeAt(space + 1) !== 0x2f) return NOT_PLAIN;
+  for (let i = space + 1; i < targetEnd; i++) {
+    const c = text.charCodeAt(i);
+    if (c <= SP || c >= 0x7f) return NOT_PLAIN;
+  }
+  const headers = Object.create(null) as Record<string, string>;
+  const rawHeaders: string[] = [];
+  let bodyLength = 0;
+  for (let at = lineEnd + 2; at < text.length;) {
+    const next = text.indexOf("\r\n", at);
+    const colon = text.indexOf(":", at);
+    if (colon <= at || colon > next || rawHeaders.length >= 2 * HEADER_COUNT_LIMIT) return NOT_PLAIN;
+    for (let i = at; i < colon; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 128 || TOKEN[c] === 0) return NOT_PLAIN;
+    }
+    let from = colon + 1;
+    let to = next;
+    while (from < to && isWhitespace(text.charCodeAt(from))) from++;
+    while (to > from && isWhitespace(text.charCodeAt(to - 1))) to--;
+    for (let i = from; i < to; i++) {
+      const c = text.charCodeAt(i);
+      if ((c < SP && c !== HTAB) || c >= 0x7f) return NOT_PLAIN;
+    }
+    const name = text.slice(at, colon);
+    const value = text.slice(from, to);
+    const key = name.toLowerCase();
+    if (headers[key] !== undefined) return NOT_PLAIN;
+    switch (key) {
+      case "content-length":
+        if (!/^[0-9]{1,8}$/.test(value)) return NOT_PLAIN;
+        bodyLength = Number(value);
+        if (bodyLength > BODY_LIMIT) return NOT_PLAIN;
+        break;
+      case "connection":
+        if (value.toLowerCase() !== "keep-alive") return NOT_PLAIN;
+        break;
+      case "transfer-encoding":
+      case "upgrade":
+      case "expect":
+        return NOT_PLAIN;
+    }
+    headers[key] = value;
+    rawHeaders.push(name, value);
+    at = next + 2;
+  }
+  return { method, url: text.slice(space + 1, targetEnd), headers, rawHeaders, bodyLength, headLength: end + 4 };
+}
+
+function isWhitespace(c: number): boolean {
+  return c === SP || c === HTAB;
+}
+
+function hasBareLf(bytes: Buffer): boolean {
+  for (let lf = bytes.indexOf(10); lf >= 0; lf = bytes.indexOf(10, lf + 1)) {
+    if (lf === 0 || bytes[lf - 1] !== 13) return true;
+  }
+  return false;
+}
