@@ -16,7 +16,7 @@ const HEADER_COUNT_LIMIT = 64;
 export interface RequestHead {
   readonly method: string;
   readonly url: string;
-  /** Lower-case names, each present once; no prototype. */
+  /** Lower-case names, each present once. */
   readonly headers: IncomingHttpHeaders;
   readonly rawHeaders: string[];
   readonly bodyLength: number;
@@ -35,6 +35,51 @@ const VERSION = " HTTP/1.1";
 // RFC 9110 token characters.
 const TOKEN = new Uint8Array(128);
 for (const c of "!#$%&'*+-.^_`|~0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ") TOKEN[c.charCodeAt(0)] = 1;
+
+/**
+ * Names that browsers and HTTP clients send, by length: a name among them is keyed by this very
+ * text, which saves lower-casing it and lets the headers object be keyed by known strings.
+ */
+const COMMON_NAMES: readonly (readonly string[])[] = (() => {
+  const names = [
+    "host",
+    "origin",
+    "accept",
+    "pragma",
+    "referer",
+    "priority",
+    "sec-ch-ua",
+    "connection",
+    "user-agent",
+    "content-type",
+    "authorization",
+    "cache-control",
+    "content-length",
+    "sec-fetch-dest",
+    "sec-fetch-mode",
+    "sec-fetch-site",
+    "accept-encoding",
+    "accept-language",
+    "sec-ch-ua-mobile",
+    "sec-ch-ua-platform",
+  ];
+  const byLength: string[][] = [];
+  for (const name of names) (byLength[name.length] ??= []).push(name);
+  return byLength;
+})();
+
+/** The common name that `text` holds from `from` to `to` in any letter case, if any. */
+function commonName(text: string, from: number, to: number): string | undefined {
+  const candidates = COMMON_NAMES[to - from];
+  if (candidates === undefined) return undefined;
+  next: for (const name of candidates) {
+    // Token characters only: setting 0x20 lower-cases a letter and changes nothing else that
+    // could match a lower-case letter or "-".
+    for (let i = 0; i < name.length; i++) if ((text.charCodeAt(from + i) | 0x20) !== name.charCodeAt(i)) continue next;
+    return name;
+  }
+  return undefined;
+}
 
 const SP = 0x20;
 const HTAB = 0x09;
@@ -63,7 +108,9 @@ export function readRequestHead(bytes: Buffer): RequestHead | typeof HEAD_INCOMP
     const c = text.charCodeAt(i);
     if (c <= SP || c >= 0x7f) return NOT_PLAIN;
   }
-  const headers = Object.create(null) as Record<string, string>;
+  // A plain object, fast to fill with known keys; a name that Object.prototype has ("__proto__",
+  // "constructor") reads as present and leaves the request to node:http, like a repeated one.
+  const headers: Record<string, string> = {};
   const rawHeaders: string[] = [];
   let bodyLength = 0;
   for (let at = lineEnd + 2; at < text.length;) {
@@ -84,7 +131,7 @@ export function readRequestHead(bytes: Buffer): RequestHead | typeof HEAD_INCOMP
     }
     const name = text.slice(at, colon);
     const value = text.slice(from, to);
-    const key = name.toLowerCase();
+    const key = commonName(text, at, colon) ?? name.toLowerCase();
     if (headers[key] !== undefined) return NOT_PLAIN;
     switch (key) {
       case "content-length":

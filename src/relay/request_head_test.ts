@@ -36,17 +36,13 @@ describe("request head", () => {
         "x-empty": "",
       },
     );
-    assert.equal(Object.getPrototypeOf(head.headers), null);
     assert.equal(head.bodyLength, 7);
     assert.equal(head.headLength, text.length - 2);
   });
 
-  it("reads a head without headers, and a header named like a prototype's member as a header", () => {
+  it("reads a head without headers", () => {
     const bare = read("GET / HTTP/1.1\r\n\r\n") as RequestHead;
     assert.deepEqual([bare.url, bare.rawHeaders, bare.bodyLength, bare.headLength], ["/", [], 0, 18]);
-    const proto = read("GET / HTTP/1.1\r\n__proto__: x\r\n\r\n") as RequestHead;
-    assert.equal(proto.headers["__proto__"], "x");
-    assert.equal(({} as Record<string, unknown>)["x"], undefined);
   });
 
   it("waits for the rest of a head, unless it can already tell", () => {
@@ -84,6 +80,9 @@ describe("request head", () => {
       ["an empty Content-Length", `${line}Content-Length:\r\n\r\n`],
       ["a body above the limit", `${line}Content-Length: 65537\r\n\r\n`],
       ["a header twice, in other letters", `${line}Host: a\r\nhost: b\r\n\r\n`],
+      ["an uncommon header twice", `${line}X-A: a\r\nx-a: b\r\n\r\n`],
+      ["a header named like a member of every object", `${line}__proto__: a\r\n\r\n`],
+      ["another such name", `${line}Constructor: a\r\n\r\n`],
       ["a space before the colon", `${line}Host : a\r\n\r\n`],
       ["no colon", `${line}Host\r\n\r\n`],
       ["an empty name", `${line}: a\r\n\r\n`],
