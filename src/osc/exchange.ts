@@ -152,11 +152,6 @@ class Exchange implements DatagramReceiver {
     }
   }
 
-  /** A ready socket could not mark where this exchange began. */
-  markFailed(error: Error): void {
-    this.finish(failed(errorText(error)));
-  }
-
   /** Sends once bound, or at once on a ready socket. */
   send(): void {
     if (this.step !== "binding") return;

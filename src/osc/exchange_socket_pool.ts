@@ -14,8 +14,6 @@ export const EXCHANGE_POOL_SIZE = 2;
 export interface DatagramReceiver {
   /** A datagram that reached the socket after the exchange took it. */
   receive(bytes: Buffer, from: dgram.RemoteInfo): void;
-  /** The socket could not mark where the exchange began: no reply can be told apart on it. */
-  markFailed(error: Error): void;
 }
 
 /**
@@ -58,49 +56,72 @@ export function literalLookup(
 const LOOPBACK: Record<ExchangeSocketType, string> = { udp4: "127.0.0.1", udp6: "::1" };
 const MARK = Buffer.alloc(0);
 
-/** Where a ready socket stands: waiting in the pool, then taken until its exchange closes it. */
-type ReadyStep = "ready" | "marking" | "passing" | "deaf";
+/** Where a ready socket stands: being made, waiting in the pool, then taken until its exchange closes it. */
+type ReadyStep = "marking" | "ready" | "passing" | "deaf";
 
 /**
- * One pooled socket and its one "message" listener. Until the socket is taken it drops all it
- * gets. When taken, it sends an empty datagram to itself before the exchange sends, and drops
- * what comes before that mark: a socket's queue keeps the order of arrival, and a datagram to
- * itself is queued before the send returns, so whatever is ahead of the mark came before the
- * exchange's message left, even when it still waits in the queue unread.
+ * One pooled socket and its one "message" listener. Once bound it is connected to itself, so
+ * that the system delivers it nothing from anyone else while it waits; it then sends itself an
+ * empty datagram and joins the pool when that mark comes back, having dropped whatever came
+ * before it (what reached it between its bind and its connect: a socket's queue keeps the order
+ * of arrival). Taken, it is disconnected just before its exchange sends, a system call with no
+ * datagram to send or read: so nothing sent to it before its exchange began can be the reply.
  */
 class ReadySocket {
-  private step: ReadyStep = "ready";
+  private step: ReadyStep = "marking";
   private receiver: DatagramReceiver | undefined;
   private port = 0;
 
   constructor(
     readonly socket: dgram.Socket,
     private readonly type: ExchangeSocketType,
+    /** Called once: with true when the socket is ready, false when it could not be made so. */
+    private readonly onMade: (ready: boolean) => void,
   ) {
     socket.on("message", (bytes: Buffer, from: dgram.RemoteInfo) => this.onMessage(bytes, from));
-    // Read once it is bound, before the pool holds it: not a system call on an exchange's path.
-    socket.once("listening", () => (this.port = socket.address().port));
   }
 
-  hand(receiver: DatagramReceiver | undefined, onMarkFailed: () => void): void {
-    this.receiver = receiver;
-    if (receiver === undefined) {
-      // Nothing is read from a socket whose exchange expects no reply.
-      this.step = "deaf";
-      return;
+  /** Connects the bound socket to itself and sends its mark. */
+  mark(): void {
+    try {
+      this.port = this.socket.address().port;
+      this.socket.connect(this.port, LOOPBACK[this.type], (error?: Error) => {
+        if (error) return this.fail();
+        try {
+          this.socket.send(MARK, (sendError) => {
+            if (sendError) this.fail();
+          });
+        } catch {
+          // Closed meanwhile, with the pool.
+          this.fail();
+        }
+      });
+    } catch {
+      this.fail();
     }
-    this.step = "marking";
-    this.socket.send(MARK, this.port, LOOPBACK[this.type], (error) => {
-      if (!error || this.step !== "marking") return;
-      this.step = "deaf";
-      onMarkFailed();
-      receiver.markFailed(error);
-    });
+  }
+
+  /** A connect or mark that failed (or a socket closed while being made): the pool drops it. */
+  fail(): void {
+    if (this.step !== "marking") return;
+    this.step = "deaf";
+    this.onMade(false);
+  }
+
+  /** Hands the socket to an exchange; throws when it cannot be disconnected. */
+  hand(receiver: DatagramReceiver | undefined): void {
+    this.socket.disconnect();
+    this.receiver = receiver;
+    // Nothing is read from a socket whose exchange expects no reply.
+    this.step = receiver === undefined ? "deaf" : "passing";
   }
 
   private onMessage(bytes: Buffer, from: dgram.RemoteInfo): void {
     if (this.step === "passing") this.receiver!.receive(bytes, from);
-    else if (this.step === "marking" && from.port === this.port && bytes.length === 0 && isLoopback(from.address)) this.step = "passing";
+    else if (this.step === "marking" && from.port === this.port && bytes.length === 0 && isLoopback(from.address)) {
+      this.step = "ready";
+      this.onMade(true);
+    }
   }
 }
 
@@ -113,19 +134,18 @@ function isLoopback(address: string): boolean {
  * exchange need not bind on its request's path. Each is fresh: no exchange used it before, and
  * the one that takes it closes it. The replacement is made once the exchange has ended, at the
  * end of that turn, after its answer has gone out: made while the exchange waited, it ran just
- * when a peer on the same network answers, and its four system calls came before the reply was
- * read. A family's sockets are first made when an exchange of that family asks, so that an
+ * when a peer on the same network answers, and its system calls came before the reply was read. A family's sockets are first made when an exchange of that family asks, so that an
  * idle relay holds none.
  */
 export class ExchangeSocketPool implements ExchangeSocketSource {
   private readonly size: number;
   private readonly createSocket: (type: ExchangeSocketType) => dgram.Socket;
   private readonly ready: Record<ExchangeSocketType, ReadySocket[]> = { udp4: [], udp6: [] };
-  /** Sockets still binding, counted against the size. */
-  private readonly binding: Record<ExchangeSocketType, number> = { udp4: 0, udp6: 0 };
+  /** Sockets still being bound and marked, counted against the size. */
+  private readonly making: Record<ExchangeSocketType, Set<ReadySocket>> = { udp4: new Set(), udp6: new Set() };
   /** Families asked for since their last refill. */
   private readonly wanted = new Set<ExchangeSocketType>();
-  /** Families whose sockets could not mark: their exchanges make their own sockets. */
+  /** Families whose sockets could not be connected, marked or disconnected: their exchanges make their own sockets. */
   private readonly unmarkable = new Set<ExchangeSocketType>();
   /** Exchanges that asked and have not ended. */
   private inFlight = 0;
@@ -154,10 +174,14 @@ export class ExchangeSocketPool implements ExchangeSocketSource {
     this.wanted.add(type);
     const ready = this.ready[type].pop();
     if (!ready) return undefined;
-    ready.hand(receiver, () => {
-      this.unmarkable.add(type);
-      this.closeReady(type);
-    });
+    try {
+      ready.hand(receiver);
+    } catch {
+      // A socket that cannot be disconnected cannot hear its reply: the exchange binds its own.
+      closeQuietly(ready.socket);
+      this.stopPooling(type);
+      return undefined;
+    }
     return ready.socket;
   }
 
@@ -175,44 +199,56 @@ export class ExchangeSocketPool implements ExchangeSocketSource {
     this.closeReady("udp6");
   }
 
+  /** The family's sockets cannot be made ready: its exchanges bind their own from now on. */
+  private stopPooling(type: ExchangeSocketType): void {
+    this.unmarkable.add(type);
+    this.closeReady(type);
+  }
+
   private closeReady(type: ExchangeSocketType): void {
     for (const ready of this.ready[type].splice(0)) closeQuietly(ready.socket);
+    for (const making of this.making[type]) closeQuietly(making.socket);
+    this.making[type].clear();
   }
 
   private refill(): void {
     this.refillPending = false;
     if (this.closed) return;
     for (const type of this.wanted) {
-      for (let count = this.ready[type].length + this.binding[type]; count < this.size; count++) this.bindOne(type);
+      if (this.unmarkable.has(type)) continue;
+      for (let count = this.ready[type].length + this.making[type].size; count < this.size; count++) this.bindOne(type);
     }
     this.wanted.clear();
   }
 
-  /** Binds a new socket to its family's wildcard on an ephemeral port; it joins the ready ones once bound. */
+  /**
+   * Binds a new socket to its family's wildcard on an ephemeral port and marks it; it joins the
+   * ready ones once its mark is back. One that fails to bind is dropped; one that cannot connect
+   * or mark ends the family's pooling.
+   */
   private bindOne(type: ExchangeSocketType): void {
     let socket: dgram.Socket | undefined;
     try {
       socket = this.createSocket(type);
-      const made = new ReadySocket(socket, type);
-      let settled = false;
-      // Once bound, nothing an error says changes a socket in the pool; one that fails to bind is not kept.
-      socket.on("error", () => {
-        if (settled) return;
-        settled = true;
-        this.binding[type]--;
-        closeQuietly(made.socket);
-      });
-      socket.once("listening", () => {
-        settled = true;
-        this.binding[type]--;
-        if (this.closed || this.unmarkable.has(type)) closeQuietly(made.socket);
+      const making = this.making[type];
+      const made: ReadySocket = new ReadySocket(socket, type, (ready) => {
+        if (!making.delete(made)) return;
+        if (!ready) {
+          closeQuietly(made.socket);
+          this.stopPooling(type);
+        } else if (this.closed || this.unmarkable.has(type)) closeQuietly(made.socket);
         else this.ready[type].push(made);
       });
-      this.binding[type]++;
+      // Once ready, nothing an error says changes a socket in the pool.
+      socket.on("error", () => {
+        if (making.delete(made)) closeQuietly(made.socket);
+      });
+      socket.once("listening", () => made.mark());
+      making.add(made);
       try {
         socket.bind({ address: type === "udp6" ? "::" : "0.0.0.0", port: 0 });
       } catch (error) {
-        if (!settled) this.binding[type]--;
+        making.delete(made);
         throw error;
       }
     } catch {

@@ -248,56 +248,59 @@ describe("ExchangeSocketPool", () => {
     }
   });
 
-  test("a socket that cannot mark fails its exchange with the reason, and the family's exchanges bind their own", async () => {
-    const sockets = trackSockets();
-    const pool = new ExchangeSocketPool({
-      size: 2,
-      createSocket: (type) => {
-        const socket = sockets.createSocket(type);
-        const send = socket.send.bind(socket) as (...args: unknown[]) => void;
-        socket.send = ((bytes: Buffer, ...rest: unknown[]) => {
-          const callback = rest.at(-1) as (error: Error | null) => void;
-          if (bytes.length === 0) process.nextTick(callback, new Error("Mark refused"));
-          else send(bytes, ...rest);
-        }) as typeof socket.send;
-        return socket;
-      },
+  // A socket whose mark is refused never joins the pool; one that cannot be disconnected is
+  // given to no exchange. Either way the family's exchanges bind their own from then on.
+  for (const [name, refuse, readyFirst] of [
+    ["its mark is refused", "mark", 0],
+    ["it cannot be disconnected", "disconnect", 2],
+  ] as const) {
+    test(`an exchange binds its own socket when a ready one cannot be made or handed over (${name})`, async () => {
+      const sockets = trackSockets();
+      const pool = new ExchangeSocketPool({
+        size: 2,
+        createSocket: (type) => {
+          const socket = sockets.createSocket(type);
+          if (refuse === "disconnect") {
+            socket.disconnect = () => {
+              throw new Error("Disconnect refused");
+            };
+          } else {
+            const send = socket.send.bind(socket) as (...args: unknown[]) => void;
+            socket.send = ((bytes: Buffer, ...rest: unknown[]) => {
+              if (bytes.length === 0) process.nextTick(rest.at(-1) as (error: Error) => void, new Error("Mark refused"));
+              else send(bytes, ...rest);
+            }) as typeof socket.send;
+          }
+          return socket;
+        },
+      });
+      const peer = await startPeer("127.0.0.1", (bytes, from, socket) => socket.send(bytes, from.port, from.address));
+      try {
+        pool.take("udp4", undefined);
+        pool.release();
+        if (readyFirst > 0) await filled(pool, readyFirst);
+        else for (let i = 0; i < 10; i++) await nextTurn();
+        assert.equal(pool.readyCount("udp4"), readyFirst);
+        for (let i = 0; i < 2; i++) {
+          const result = await oscExchange({
+            address: "/xinfo",
+            args: [],
+            expectReply: true,
+            targetIp: "127.0.0.1",
+            targetPort: peer.port,
+            timeoutMs: 1000,
+            sockets: pool,
+          });
+          assert.equal(text(result), '{"ok":true,"reply":{"osc_address":"/xinfo","args":[]},"timeout":false,"error":null}');
+        }
+        for (let i = 0; i < 5; i++) await nextTurn();
+        assert.equal(pool.readyCount("udp4"), 0, "no more sockets are made for the family");
+        assert.equal(sockets.closes.length, 2, "the two that were made");
+        assert.deepEqual(sockets.closes, [1, 1]);
+      } finally {
+        pool.close();
+        await peer.close();
+      }
     });
-    const peer = await startPeer("127.0.0.1", (bytes, from, socket) => socket.send(bytes, from.port, from.address));
-    try {
-      pool.take("udp4", undefined);
-      pool.release();
-      await filled(pool, 2);
-      const first = await oscExchange({
-        address: "/xinfo",
-        args: [],
-        expectReply: true,
-        targetIp: "127.0.0.1",
-        targetPort: peer.port,
-        timeoutMs: 1000,
-        sockets: pool,
-      });
-      assert.equal(text(first), '{"ok":false,"reply":null,"timeout":false,"error":"Mark refused"}');
-      assert.equal(pool.readyCount("udp4"), 0);
-      const second = await oscExchange({
-        address: "/xinfo",
-        args: [],
-        expectReply: true,
-        targetIp: "127.0.0.1",
-        targetPort: peer.port,
-        timeoutMs: 1000,
-        sockets: pool,
-      });
-      assert.equal(second.ok, true);
-      for (let i = 0; i < 3; i++) await nextTurn();
-      assert.equal(pool.readyCount("udp4"), 0, "no more sockets are made for the family");
-      assert.deepEqual(
-        sockets.closes.filter((closes) => closes !== 1),
-        [],
-      );
-    } finally {
-      pool.close();
-      await peer.close();
-    }
-  });
+  }
 });
