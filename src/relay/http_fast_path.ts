@@ -16,8 +16,10 @@ export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 export const HEADERS_TIMEOUT_MS = 60_000;
 export const REQUEST_TIMEOUT_MS = 300_000;
 
-/** What node:http answers a connection whose request did not arrive in time, before it closes it. */
+/** What node:http answers, before it closes the connection, a request that did not all arrive in time... */
 const REQUEST_TIMEOUT_REPLY = "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n";
+/** ...and one cut off by the end of its connection. */
+const BAD_REQUEST_REPLY = "HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n";
 
 /** Bytes kept of the requests behind the one being served before the connection stops reading. */
 const PIPELINE_LIMIT = HEAD_LIMIT + BODY_LIMIT;
@@ -75,9 +77,11 @@ class FastConnection implements ResponseSink {
     }
   };
 
-  // As node:http does without half-open connections: a client that ends its side gets no more.
+  // As node:http does without half-open connections: a client that ends its side gets no more,
+  // and a request it left unfinished is a bad one.
   private readonly onEnd = (): void => {
-    if (this.socket.writable) this.socket.end();
+    if (this.state === "waiting" && this.buffered > 0) this.refuse(BAD_REQUEST_REPLY);
+    else if (this.socket.writable) this.socket.end();
   };
 
   private readonly onClose = (): void => {
@@ -149,9 +153,14 @@ class FastConnection implements ResponseSink {
     if (this.buffered === 0) {
       if (waited >= (this.answered ? KEEP_ALIVE_TIMEOUT_MS : HEADERS_TIMEOUT_MS)) this.socket.destroy();
     } else if (waited >= (this.needed > 0 ? REQUEST_TIMEOUT_MS : HEADERS_TIMEOUT_MS)) {
-      if (!this.answered && this.socket.writable) this.socket.write(REQUEST_TIMEOUT_REPLY);
-      this.socket.destroy();
+      this.refuse(REQUEST_TIMEOUT_REPLY);
     }
+  }
+
+  /** Answers the unfinished request with `reply` and closes, as node:http does. */
+  private refuse(reply: string): void {
+    if (this.socket.writable) this.socket.write(reply);
+    this.socket.destroy();
   }
 
   private handOver(): void {

@@ -120,6 +120,16 @@ describe("fast path connections", () => {
     }
   });
 
+  it("answers a request cut off by the end of its connection as node:http does", async () => {
+    for (const partial of ["GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n", "POST /pair HTTP/1.1\r\nContent-Length: 5\r\n\r\n{"]) {
+      const client = new RawClient(relay.port);
+      await client.write(partial);
+      client.socket.end();
+      await client.whenClosed();
+      assert.equal(client.received, "HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n", partial);
+    }
+  });
+
   it("tells a request's handler when its client goes before the reply", async () => {
     const client = new RawClient(relay.port);
     await client.write(`GET /test-hang HTTP/1.1\r\nHost: 127.0.0.1\r\n${auth()}\r\n`);
