@@ -42,10 +42,10 @@ type ConnectionState =
   | "gone";
 
 class FastConnection implements ResponseSink {
-  state: ConnectionState = "waiting";
-  waitingSince: number;
+  private state: ConnectionState = "waiting";
+  private waitingSince: number;
   /** Whether a response has gone out, after which an idle connection closes sooner. */
-  answered = false;
+  private answered = false;
   /** Bytes read and not yet served, in the pieces they came in: joined only to be read. */
   private chunks: Buffer[] = [];
   private buffered = 0;
@@ -197,10 +197,6 @@ export class HttpFastPath {
   /** Takes a new connection. */
   accept(socket: Socket): void {
     this.connections.add(new FastConnection(socket, this));
-  }
-
-  get size(): number {
-    return this.connections.size;
   }
 
   /** Closes connections that waited longer than node:http lets them; call it every few seconds. */
