@@ -29,12 +29,10 @@ export const HEAD_INCOMPLETE = "incomplete";
 /** Not a request the front door serves itself: node:http takes the connection from here. */
 export const NOT_PLAIN = "not plain";
 
-const METHODS: readonly string[] = ["GET", "POST", "OPTIONS"];
-const VERSION = " HTTP/1.1";
-
-// RFC 9110 token characters.
-const TOKEN = new Uint8Array(128);
-for (const c of "!#$%&'*+-.^_`|~0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ") TOKEN[c.charCodeAt(0)] = 1;
+/** The request line: the method, an origin-form target of visible ASCII, and the version. */
+const REQUEST_LINE = /^(GET|POST|OPTIONS) (\/[\x21-\x7e]*) HTTP\/1\.1\r\n/;
+/** The header lines after it: a token, a colon and a value of visible ASCII, spaces and tabs, each ending in CRLF. */
+const HEADER_LINES = /(?:[!#$%&'*+\-.^_`|~0-9A-Za-z]+:[\t\x20-\x7e]*\r\n)*$/y;
 
 /**
  * Names that browsers and HTTP clients send, by length: a name among them is keyed by this very
@@ -97,38 +95,23 @@ export function readRequestHead(bytes: Buffer): RequestHead | typeof HEAD_INCOMP
     return bytes.length > HEAD_LIMIT || hasBareLf(bytes) ? NOT_PLAIN : HEAD_INCOMPLETE;
   }
   const text = bytes.toString("latin1", 0, end + 2);
-  const lineEnd = text.indexOf("\r\n");
-  const space = text.indexOf(" ");
-  if (space < 0 || space > lineEnd) return NOT_PLAIN;
-  const method = text.slice(0, space);
-  if (!METHODS.includes(method)) return NOT_PLAIN;
-  const targetEnd = lineEnd - VERSION.length;
-  if (targetEnd <= space + 1 || !text.startsWith(VERSION, targetEnd) || text.charCodeAt(space + 1) !== 0x2f) return NOT_PLAIN;
-  for (let i = space + 1; i < targetEnd; i++) {
-    const c = text.charCodeAt(i);
-    if (c <= SP || c >= 0x7f) return NOT_PLAIN;
-  }
+  const line = REQUEST_LINE.exec(text);
+  if (line === null) return NOT_PLAIN;
+  HEADER_LINES.lastIndex = line[0].length;
+  if (!HEADER_LINES.test(text)) return NOT_PLAIN;
   // A plain object, fast to fill with known keys; a name that Object.prototype has ("__proto__",
   // "constructor") reads as present and leaves the request to node:http, like a repeated one.
   const headers: Record<string, string> = {};
   const rawHeaders: string[] = [];
   let bodyLength = 0;
-  for (let at = lineEnd + 2; at < text.length;) {
+  for (let at = line[0].length; at < text.length;) {
+    if (rawHeaders.length >= 2 * HEADER_COUNT_LIMIT) return NOT_PLAIN;
     const next = text.indexOf("\r\n", at);
     const colon = text.indexOf(":", at);
-    if (colon <= at || colon > next || rawHeaders.length >= 2 * HEADER_COUNT_LIMIT) return NOT_PLAIN;
-    for (let i = at; i < colon; i++) {
-      const c = text.charCodeAt(i);
-      if (c >= 128 || TOKEN[c] === 0) return NOT_PLAIN;
-    }
     let from = colon + 1;
     let to = next;
     while (from < to && isWhitespace(text.charCodeAt(from))) from++;
     while (to > from && isWhitespace(text.charCodeAt(to - 1))) to--;
-    for (let i = from; i < to; i++) {
-      const c = text.charCodeAt(i);
-      if ((c < SP && c !== HTAB) || c >= 0x7f) return NOT_PLAIN;
-    }
     const name = text.slice(at, colon);
     const value = text.slice(from, to);
     const key = commonName(text, at, colon) ?? name.toLowerCase();
@@ -151,7 +134,7 @@ export function readRequestHead(bytes: Buffer): RequestHead | typeof HEAD_INCOMP
     rawHeaders.push(name, value);
     at = next + 2;
   }
-  return { method, url: text.slice(space + 1, targetEnd), headers, rawHeaders, bodyLength, headLength: end + 4 };
+  return { method: line[1]!, url: line[2]!, headers, rawHeaders, bodyLength, headLength: end + 4 };
 }
 
 function isWhitespace(c: number): boolean {
