@@ -134,8 +134,9 @@ function isLoopback(address: string): boolean {
  * exchange need not bind on its request's path. Each is fresh: no exchange used it before, and
  * the one that takes it closes it. The replacement is made once the exchange has ended, at the
  * end of that turn, after its answer has gone out: made while the exchange waited, it ran just
- * when a peer on the same network answers, and its system calls came before the reply was read. A family's sockets are first made when an exchange of that family asks, so that an
- * idle relay holds none.
+ * when a peer on the same network answers, and its system calls came before the reply was read.
+ * A family's sockets are first made when an exchange of that family asks, so that an idle relay
+ * holds none.
  */
 export class ExchangeSocketPool implements ExchangeSocketSource {
   private readonly size: number;
@@ -145,7 +146,7 @@ export class ExchangeSocketPool implements ExchangeSocketSource {
   private readonly making: Record<ExchangeSocketType, Set<ReadySocket>> = { udp4: new Set(), udp6: new Set() };
   /** Families asked for since their last refill. */
   private readonly wanted = new Set<ExchangeSocketType>();
-  /** Families whose sockets could not be connected, marked or disconnected: their exchanges make their own sockets. */
+  /** Families whose sockets could not be connected, marked or disconnected: their exchanges bind their own. */
   private readonly unmarkable = new Set<ExchangeSocketType>();
   /** Exchanges that asked and have not ended. */
   private inFlight = 0;
