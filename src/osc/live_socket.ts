@@ -3,7 +3,7 @@ import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { Cancellation, type CancelSignal } from "../shared/cancellation.ts";
-import type { RequestView, ResponseView } from "../shared/http_message.ts";
+import { HTTP_TOKEN, type RequestView, type ResponseView } from "../shared/http_message.ts";
 import { parseJsonObject, writeJson, type JsonValue, type JsonWritableObject } from "../shared/json.ts";
 import { messageBytes } from "../shared/message_bytes.ts";
 import { MAX_REQUEST_BODY_BYTES } from "../shared/relay_constants.ts";
@@ -51,8 +51,6 @@ const upgrader = new WebSocketServer({
   handleProtocols: () => false,
 });
 
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-
 /**
  * True for a request the WebSocket layer can upgrade: GET, "Upgrade: websocket", a 16-byte
  * key, version 8 or 13, and a well-formed subprotocol list. Anything else gets a bare 400.
@@ -65,7 +63,7 @@ export function isValidUpgrade(req: RequestView): boolean {
   const version = req.headers["sec-websocket-version"];
   if (version !== "13" && version !== "8") return false;
   const protocols = req.headers["sec-websocket-protocol"];
-  if (protocols !== undefined && !protocols.split(",").every((p) => TOKEN.test(p.trim()))) return false;
+  if (protocols !== undefined && !protocols.split(",").every((p) => HTTP_TOKEN.test(p.trim()))) return false;
   return true;
 }
 

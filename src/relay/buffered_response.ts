@@ -1,5 +1,5 @@
 import { STATUS_CODES, type IncomingHttpHeaders } from "node:http";
-import type { ResponseView } from "../shared/http_message.ts";
+import { HTTP_TOKEN, type ResponseView } from "../shared/http_message.ts";
 
 /** Where a buffered response goes: its connection. */
 export interface ResponseSink {
@@ -10,7 +10,6 @@ export interface ResponseSink {
   destroy(): void;
 }
 
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const INVALID_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
 
 /** The end of every head, after the handler's own headers: what node:http adds on a kept-alive connection. */
@@ -32,7 +31,7 @@ function httpDate(): string {
 
 /** Throws as node:http does for a header that could break the head apart. */
 function checkHeader(name: string, value: string): void {
-  if (!TOKEN.test(name)) throw new TypeError(`Header name must be a valid HTTP token ["${name}"]`);
+  if (!HTTP_TOKEN.test(name)) throw new TypeError(`Header name must be a valid HTTP token ["${name}"]`);
   if (INVALID_VALUE.test(value)) throw new TypeError(`Invalid character in header content ["${name}"]`);
 }
 

@@ -5,6 +5,9 @@
  */
 import type { IncomingHttpHeaders } from "node:http";
 
+/** An HTTP token (RFC 9110): what header names, methods and subprotocol names are made of. */
+export const HTTP_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
 export interface RequestView {
   readonly method?: string | undefined;
   /** The request target as sent. */
