@@ -64,20 +64,19 @@ Exit codes:
 /** A command line that cannot be run; its message is one line in our words. */
 export class UsageError extends Error {}
 
+/** The command line that runs the relay. */
+export interface RelayCommand {
+  kind: "relay";
+  start: boolean;
+  headless: boolean;
+  exitWhenStopped: boolean;
+  host: HostKind;
+  dataDir: string;
+  allowedOrigins: string[];
+}
+
 /** The parsed command line. */
-export type Command =
-  | { kind: "help"; text: string }
-  | { kind: "version" }
-  | { kind: "simulate"; port: number }
-  | {
-      kind: "relay";
-      start: boolean;
-      headless: boolean;
-      exitWhenStopped: boolean;
-      host: HostKind;
-      dataDir: string;
-      allowedOrigins: string[];
-    };
+export type Command = { kind: "help"; text: string } | { kind: "version" } | { kind: "simulate"; port: number } | RelayCommand;
 
 type OptionKind = "flag" | "value";
 

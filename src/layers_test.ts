@@ -23,7 +23,7 @@ const LAYERS: readonly (readonly string[])[] = [
   // The process that runs the service: terminal, page bridge, notifications, audio, stores, Termux.
   ["host"],
   // The command.
-  ["main.ts", "command_line.ts", "start_banner.ts"],
+  ["main.ts", "command_line.ts", "run_relay.ts", "start_banner.ts"],
 ];
 
 /** Folders that may import shared/ only: what runs in browsers reaches the relay over its sockets. */

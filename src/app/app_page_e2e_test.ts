@@ -24,6 +24,8 @@ import { HostAppFacility } from "../host/host_app_facility.ts";
 import { startMixerSimulator, type MixerSimulator } from "../simulator/mixer_simulator.ts";
 import { until } from "../testing/test_wait.ts";
 
+const SERVICE_THREAD = new URL("../host/service_worker_entry.mjs", import.meta.url);
+
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const RELAY = 8765;
 const SCREENSHOTS = process.env.SELVANE_RELAY_SCREENSHOTS;
@@ -58,6 +60,7 @@ describe("app page in Chromium", () => {
     const logs: string[] = [];
     const host = new FacilityHost({
       config: { dataDir, allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS] },
+      threadUrl: SERVICE_THREAD,
       dataStore,
       show: () => undefined,
       log: (line) => logs.push(line),

@@ -25,6 +25,8 @@ import type { PageFiles } from "../host/page_files.ts";
 import { until } from "../testing/test_wait.ts";
 import { NOT_RUNNING_LINE } from "./home_state.ts";
 
+const SERVICE_THREAD = new URL("../host/service_worker_entry.mjs", import.meta.url);
+
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const RELAY = 8765;
 const RUNNING = "Running \u00b7 waiting to pair";
@@ -52,6 +54,7 @@ describe("app page in Chromium, following the relay", () => {
     const dataStore = await FileDataStore.open(dataDir);
     const host = new FacilityHost({
       config: { dataDir, allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS] },
+      threadUrl: SERVICE_THREAD,
       dataStore,
       show: () => undefined,
       log: () => undefined,

@@ -1,4 +1,3 @@
-import { Worker, type ResourceLimits } from "node:worker_threads";
 import { AUDIO_CHANNEL_NAME, type NativeArgs, type NativeMethodHandler, type NativeReply } from "../bridges/audio_channel.ts";
 import type { NetworkInterfaceInfo } from "../bridges/scan.ts";
 import { Cancellation } from "../shared/cancellation.ts";
@@ -8,6 +7,7 @@ import { RELAY_HOST, RELAY_PORT } from "../shared/relay_constants.ts";
 import type { KeyValueStore } from "../relay/settings_stores.ts";
 import type { AppMessageValue, ServiceStopReason } from "../task_handler.ts";
 import { AppStateMirror, type AppMessage } from "./app_state_mirror.ts";
+import { ServiceThread } from "./service_thread.ts";
 import { boundOperations, callServer } from "../shared/call_channel.ts";
 import {
   HOST_OPERATIONS,
@@ -62,7 +62,10 @@ export interface FacilityHostOptions {
   stopGraceMs?: number;
   /** How long a starting service may take to come up. */
   startTimeoutMs?: number;
-  workerUrl?: URL;
+  /** The module that the service's thread runs. */
+  threadUrl: URL;
+  /** A thread made before the host (so that its code loaded meanwhile), for the first start. */
+  firstThread?: ServiceThread;
   /** The device's networks for the scan, where the service cannot list them itself (Termux). */
   listNetworks?: () => Promise<NetworkInterfaceInfo[]>;
 }
@@ -73,20 +76,6 @@ export interface NativeAudioSide extends NativeMethodHandler {
   /** Asked at each service start: a line for the user when audio cannot work, else undefined. */
   checkServer?(): Promise<string | undefined>;
 }
-
-// Compiled, the service's thread is a file beside this one; from source it needs the loader.
-const DEFAULT_WORKER_URL = import.meta.url.endsWith(".ts")
-  ? new URL("./service_worker_entry.mjs", import.meta.url)
-  : new URL("./service_worker.js", import.meta.url);
-
-/**
- * Heap limits of the service's thread. Its live heap is a few MB (every cache and body is
- * bounded), but V8's defaults for a machine with gigabytes of memory let the young generation
- * grow to tens of MB and old garbage pile up long before collecting: the relay then held about
- * 20 MB more than it uses. A service that ever needed a whole GB would end with an
- * out-of-memory error, which the host reports like any other failure of the service.
- */
-const SERVICE_HEAP_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 6, maxOldGenerationSizeMb: 1024 };
 
 export const START_TITLE = "Selvane Relay running";
 export const START_TEXT = "Waiting for the MiniApp to pair";
@@ -99,7 +88,8 @@ export const STOPPED_TEXT = "The relay is not running";
  * messages between the service and the app. A crash of the service never ends the host.
  */
 export class FacilityHost {
-  private worker: Worker | undefined;
+  private thread: ServiceThread | undefined;
+  private firstThread: ServiceThread | undefined;
   private state: ServiceState = "stopped";
   private periodic: Timer | undefined;
   private notification: NotificationState;
@@ -112,6 +102,7 @@ export class FacilityHost {
 
   constructor(private readonly options: FacilityHostOptions) {
     this.clock = options.clock ?? systemClock;
+    this.firstThread = options.firstThread;
     this.notification = { service: "stopped", title: STOPPED_TITLE, text: STOPPED_TEXT, buttons: [] };
   }
 
@@ -132,35 +123,30 @@ export class FacilityHost {
     if (this.state !== "stopped") return false;
     this.state = "starting";
     this.mirror.started();
-    const worker = new Worker(this.options.workerUrl ?? DEFAULT_WORKER_URL, {
-      workerData: this.options.config,
-      resourceLimits: SERVICE_HEAP_LIMITS,
+    const thread = this.firstThread ?? ServiceThread.start(this.options.threadUrl, this.options.config);
+    this.firstThread = undefined;
+    this.thread = thread;
+    thread.listen({
+      message: (message) => this.onServiceMessage(thread, message),
+      error: (error) => this.options.log(`The relay service failed: ${error.message}`),
+      exit: () => this.onThreadExit(thread),
     });
-    this.worker = worker;
-    worker.on("message", (message: ServiceToHost) => this.onServiceMessage(worker, message));
-    worker.on("error", (error) => this.options.log(`The relay service failed: ${error.message}`));
-    worker.on("exit", () => this.onWorkerExit(worker));
 
-    const online = await new Promise<boolean>((resolve) => {
-      const timer = this.clock.setTimeout(() => resolve(false), this.options.startTimeoutMs ?? 5_000);
-      worker.once("online", () => {
-        timer.cancel();
-        resolve(true);
-      });
-      worker.once("exit", () => {
-        timer.cancel();
-        resolve(false);
-      });
-    });
-    if (!online || this.worker !== worker) {
-      if (this.worker === worker) await this.endWorker("failed");
+    let timer: Timer | undefined;
+    const online = await Promise.race([
+      thread.online,
+      new Promise<false>((resolve) => (timer = this.clock.setTimeout(() => resolve(false), this.options.startTimeoutMs ?? 5_000))),
+    ]);
+    timer?.cancel();
+    if (!online || this.thread !== thread) {
+      if (this.thread === thread) await this.endThread("failed");
       return false;
     }
     this.state = "running";
     this.setNotification({ service: "running", title: START_TITLE, text: START_TEXT, buttons: [STOP_BUTTON] });
     this.periodic = this.clock.setInterval(() => this.post({ kind: "event", event: "repeat" }), this.options.periodMs ?? 5_000);
     void this.awaitEvent("start").then((error) => {
-      if (this.worker !== worker) return;
+      if (this.thread !== thread) return;
       if (this.options.onListening) this.options.onListening(error);
       else if (error) this.options.log(`The relay could not start listening: ${error}`);
       else this.options.log(`The relay is listening on ${RELAY_HOST}:${RELAY_PORT}`);
@@ -190,7 +176,7 @@ export class FacilityHost {
     ]);
     grace?.cancel();
     if (!finished) this.options.log(`The relay service did not stop within ${graceMs / 1000} s; it was ended`);
-    await this.endWorker(reason);
+    await this.endThread(reason);
     return true;
   }
 
@@ -242,7 +228,7 @@ export class FacilityHost {
 
   private post(message: HostToService): void {
     if (this.state === "running" || (this.state === "stopping" && message.kind !== "button")) {
-      this.worker?.postMessage(message);
+      this.thread?.post(message);
     }
   }
 
@@ -256,8 +242,8 @@ export class FacilityHost {
     });
   }
 
-  private onServiceMessage(worker: Worker, message: ServiceToHost): void {
-    if (worker !== this.worker) return;
+  private onServiceMessage(thread: ServiceThread, message: ServiceToHost): void {
+    if (thread !== this.thread) return;
     switch (message.kind) {
       case "done":
         (this.doneWaiters.get(message.event) as ((error?: string) => void) | undefined)?.(message.error);
@@ -277,17 +263,17 @@ export class FacilityHost {
         return;
       case "call":
         void this.answerCall(message).then(
-          (value) => this.reply(worker, { kind: "reply", id: message.id, ok: true, value }),
+          (value) => this.reply(thread, { kind: "reply", id: message.id, ok: true, value }),
           (error: unknown) =>
-            this.reply(worker, { kind: "reply", id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+            this.reply(thread, { kind: "reply", id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
         );
         return;
     }
   }
 
   /** Answers the thread that asked: a slow call (a recording) may outlive it, and ids restart. */
-  private reply(worker: Worker, message: HostToService): void {
-    if (worker === this.worker) worker.postMessage(message);
+  private reply(thread: ServiceThread, message: HostToService): void {
+    if (thread === this.thread) thread.post(message);
   }
 
   private answerCall(call: ServiceCall & { id: number }): Promise<unknown> {
@@ -331,15 +317,15 @@ export class FacilityHost {
     }
   }
 
-  private async endWorker(reason: StopReason): Promise<void> {
-    const worker = this.worker;
-    this.worker = undefined;
+  private async endThread(reason: StopReason): Promise<void> {
+    const thread = this.thread;
+    this.thread = undefined;
     this.periodic?.cancel();
     this.periodic = undefined;
     this.state = "stopped";
     // Nobody may go on waiting for an event the gone thread cannot answer.
     for (const done of [...this.doneWaiters.values()]) done();
-    if (worker) await worker.terminate();
+    if (thread) await thread.terminate();
     // Nobody is left to stop a monitor or pink noise once the service is gone.
     await this.options.audio?.stopAll().catch(() => undefined);
     this.setNotification({ service: "stopped", title: STOPPED_TITLE, text: STOPPED_TEXT, buttons: [] });
@@ -347,8 +333,8 @@ export class FacilityHost {
     this.options.onStopped?.(reason);
   }
 
-  private onWorkerExit(worker: Worker): void {
-    if (worker !== this.worker) return;
+  private onThreadExit(thread: ServiceThread): void {
+    if (thread !== this.thread) return;
     if (this.state === "stopping") {
       // Ended while being stopped: the stop under way finishes, once, with its own reason.
       this.doneWaiters.get("destroy")?.();
@@ -356,7 +342,7 @@ export class FacilityHost {
     }
     // The thread ended without being stopped: the service is over, the host goes on.
     this.options.log("The relay service ended unexpectedly");
-    void this.endWorker("failed");
+    void this.endThread("failed");
   }
 
   private setNotification(next: NotificationState): void {

@@ -9,6 +9,7 @@ import type { CancelSignal } from "../shared/cancellation.ts";
 import { MemoryKeyValueStore } from "../testing/memory_stores.ts";
 import { until } from "../testing/test_wait.ts";
 import { FacilityHost, type NativeAudioSide, type NotificationState, type StopReason } from "./facility_host.ts";
+import { ServiceThread } from "./service_thread.ts";
 
 /** A native audio side whose answers the test releases by hand. */
 class HeldAudio implements NativeAudioSide {
@@ -73,6 +74,12 @@ parentPort.on("message", (m) => {
   if (m.kind === "event" && m.event === "destroy") process.exit(0);
 });
 `;
+// Says something and fails as it loads, before any host listens to it.
+const FAILING_AT_LOAD = `
+import { parentPort } from "node:worker_threads";
+parentPort.postMessage({ kind: "notice", text: "loading" });
+throw new Error("boom at load");
+`;
 const CRASHING_SERVICE = `
 import { parentPort } from "node:worker_threads";
 parentPort.on("message", (m) => { if (m.kind === "event" && m.event === "start") setTimeout(() => { throw new Error("boom"); }, 5); });
@@ -86,11 +93,15 @@ describe("facility host", () => {
     await writeFile(join(dir, "crash.mjs"), CRASHING_SERVICE);
     await writeFile(join(dir, "hung.mjs"), HUNG_SERVICE);
     await writeFile(join(dir, "exiting.mjs"), EXITING_SERVICE);
+    await writeFile(join(dir, "failing_at_load.mjs"), FAILING_AT_LOAD);
   });
   after(() => rm(dir, { recursive: true, force: true }));
 
   // A short grace by default, so that the hung service's test need not wait long for it.
-  function host(file: string, { audio, stopGraceMs = 200 }: { audio?: NativeAudioSide; stopGraceMs?: number } = {}) {
+  function host(
+    file: string,
+    { audio, stopGraceMs = 200, firstThread }: { audio?: NativeAudioSide; stopGraceMs?: number; firstThread?: ServiceThread } = {},
+  ) {
     const shown: NotificationState[] = [];
     const logs: string[] = [];
     const stops: StopReason[] = [];
@@ -102,7 +113,8 @@ describe("facility host", () => {
       show: (n) => shown.push(n),
       log: (l) => logs.push(l),
       onStopped: (reason) => stops.push(reason),
-      workerUrl: pathToFileURL(join(dir, file)),
+      threadUrl: pathToFileURL(join(dir, file)),
+      ...(firstThread && { firstThread }),
       stopGraceMs,
     });
     return { facility, shown, logs, stops, dataStore };
@@ -225,6 +237,17 @@ describe("facility host", () => {
     );
     assert.equal(shown.at(-1)?.service, "stopped");
     assert.equal(await facility.startService(), true);
+    await facility.stopService();
+  });
+
+  it("starts first with a thread made ahead, told what it said before the host listened, then with new threads", async () => {
+    const early = ServiceThread.start(pathToFileURL(join(dir, "failing_at_load.mjs")), { dataDir: dir, allowedOrigins: [] });
+    await early.ended;
+    const { facility, logs } = host("echo.mjs", { firstThread: early });
+    assert.equal(await facility.startService(), false);
+    assert.deepEqual(logs, ["loading", "The relay service failed: boom at load", "The relay service ended unexpectedly"]);
+    assert.equal(facility.serviceState, "stopped");
+    assert.equal(await facility.startService(), true, "the next start makes a thread of its own");
     await facility.stopService();
   });
 });

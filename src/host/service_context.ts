@@ -24,17 +24,24 @@ import {
 /** The facility as seen from inside the service's worker: every operation is a message to the host. */
 class WorkerFacility implements ServiceFacility {
   private nextId = 1;
+  private store: SecureStore | undefined;
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   readonly dataStore: KeyValueStore;
   /** The host's side of the channel. */
   private readonly host: HostOperations;
 
-  constructor(
-    private readonly port: MessagePort,
-    readonly secureStore: SecureStore,
-  ) {
+  constructor(private readonly port: MessagePort) {
     this.host = callClient<HostOperations>(HOST_OPERATIONS, (op, args) => this.call({ op, args }));
     this.dataStore = this.host;
+  }
+
+  get secureStore(): SecureStore {
+    if (!this.store) throw new Error("The secure store is opened at the start event");
+    return this.store;
+  }
+
+  async openSecureStore(open: () => Promise<SecureStore>): Promise<void> {
+    this.store ??= await open();
   }
 
   updateNotification(title: string, text: string, buttons: readonly NotificationButton[], detail?: string): Promise<boolean> {
@@ -97,15 +104,16 @@ class WorkerFacility implements ServiceFacility {
 
 /**
  * Runs the relay service on `port`: builds the facility, creates the task handler and hands
- * it every event the host sends.
+ * it every event the host sends. The secure store is opened at the start event: the thread
+ * may be made before the host has the data directory ready.
  */
 export function runServiceContext(
   port: MessagePort,
   config: ServiceConfig,
-  secureStore: SecureStore,
+  openSecureStore: () => Promise<SecureStore>,
   options: RelayTaskOptions = {},
 ): void {
-  const facility = new WorkerFacility(port, secureStore);
+  const facility = new WorkerFacility(port);
   const handler = startRelayService(facility, {
     allowedOrigins: config.allowedOrigins,
     ...(config.networksFromHost ? { listInterfaces: () => facility.listNetworks() } : {}),
@@ -130,7 +138,10 @@ export function runServiceContext(
       case "event":
         switch (message.event) {
           case "start":
-            return awaited("start", () => handler.handleStart());
+            return awaited("start", async () => {
+              await facility.openSecureStore(openSecureStore);
+              await handler.handleStart();
+            });
           case "destroy":
             return awaited("destroy", () => handler.handleDestroy());
           case "repeat":

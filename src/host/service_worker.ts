@@ -11,13 +11,15 @@ const port = parentPort;
 if (!port) throw new Error("The relay service must run in a worker thread");
 const notice = (text: string) => port.postMessage({ kind: "notice", text } satisfies ServiceToHost);
 
-let secureStore: SecureStore;
-try {
-  secureStore = await FileSecureStore.open(config.dataDir, { onNotice: notice });
-} catch (error) {
-  // The relay still runs, unpaired; pairing then says why the token cannot be kept.
-  const reason = `The secure store in "${config.dataDir}" cannot be opened: ${error instanceof Error ? error.message : String(error)}`;
-  notice(reason);
-  secureStore = new UnavailableSecureStore(reason);
+async function openSecureStore(): Promise<SecureStore> {
+  try {
+    return await FileSecureStore.open(config.dataDir, { onNotice: notice });
+  } catch (error) {
+    // The relay still runs, unpaired; pairing then says why the token cannot be kept.
+    const reason = `The secure store in "${config.dataDir}" cannot be opened: ${error instanceof Error ? error.message : String(error)}`;
+    notice(reason);
+    return new UnavailableSecureStore(reason);
+  }
 }
-runServiceContext(port, config, secureStore);
+
+runServiceContext(port, config, openSecureStore);
