@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Builds what ships into dist/: the command (dist/main.js) and the service's thread
-// (dist/service_worker.js), bundled with their dependencies, with source maps; the app page's
+// (dist/service_worker.cjs), bundled with their dependencies, with source maps; the app page's
 // browser build (dist/page/); and the web client's library (dist/client/, types in
 // dist/types/), exported as "selvane-relay/client".
 //
@@ -48,29 +48,42 @@ export async function buildCommand() {
   const { build, stop } = await import("esbuild");
   // Chunks have hashed names: the ones of earlier builds would stay, and ship, otherwise.
   rmSync(join(dist, "chunks"), { recursive: true, force: true });
-  await build({
+  const common = {
     absWorkingDir: root,
-    entryPoints: { main: "src/main.ts", service_worker: "src/host/service_worker.ts" },
     bundle: true,
-    // What is loaded only when needed (the session bus library) goes to a chunk of its own,
-    // and the command and the service's thread share the code they both have.
-    splitting: true,
-    chunkNames: "chunks/[name]-[hash]",
     platform: "node",
-    format: "esm",
     target: "node20",
     outdir: dist,
     sourcemap: true,
     sourcesContent: false,
     logLevel: "warning",
-    // Bundled CommonJS packages call require for Node's own modules.
-    banner: {
-      js: "import { createRequire as __relayRequire } from 'node:module'; const require = __relayRequire(import.meta.url);",
-    },
     // dbus-next reads the bus address from X11, or reaches abstract sockets, only when asked to.
     external: ["x11", "usocket"],
     // The version is package.json's, written in here; sources run without a build read it there.
     define: { RELAY_BUILD_VERSION: JSON.stringify(JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version) },
+  };
+  await build({
+    ...common,
+    entryPoints: { main: "src/main.ts" },
+    // What is loaded only when needed (the host's code after the command line, the session bus
+    // library, the app page's side) goes to chunks of their own.
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
+    format: "esm",
+    // Bundled CommonJS packages call require for Node's own modules.
+    banner: {
+      js: "import { createRequire as __relayRequire } from 'node:module'; const require = __relayRequire(import.meta.url);",
+    },
+  });
+  // The service's thread is one CommonJS file: a worker comes up sooner without the ES module
+  // loader (about 10 ms of each start), and it shares no code with the host at run time anyway.
+  await build({
+    ...common,
+    entryPoints: { service_worker: "src/host/service_worker.ts" },
+    format: "cjs",
+    outExtension: { ".js": ".cjs" },
+    banner: { js: "const __relayModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+    define: { ...common.define, "import.meta.url": "__relayModuleUrl" },
   });
   const { buildPage } = await import("./page_build.mjs");
   const pageDir = join(dist, "page");

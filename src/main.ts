@@ -13,7 +13,7 @@ process.setSourceMapsEnabled(true);
 // needs the loader, and there is no page.
 const BUILT = !import.meta.url.endsWith(".ts");
 const PAGE_DIR = BUILT ? fileURLToPath(new URL("./page/", import.meta.url)) : undefined;
-const THREAD_URL = new URL(BUILT ? "./service_worker.js" : "./host/service_worker_entry.mjs", import.meta.url);
+const THREAD_URL = new URL(BUILT ? "./service_worker.cjs" : "./host/service_worker_entry.mjs", import.meta.url);
 
 async function main(): Promise<void> {
   let command: Command;

@@ -25,7 +25,7 @@ describe("the npm package", () => {
     assert.deepEqual([shipped.scripts, shipped.devDependencies, shipped.bin], [undefined, undefined, { "selvane-relay": "dist/main.js" }]);
     assert.equal(await readFile(join(root, "package.json"), "utf8"), checkout);
     const files = packed.files.map((f) => f.path).sort();
-    assert.ok(files.includes("dist/main.js") && files.includes("dist/service_worker.js"), files.join("\n"));
+    assert.ok(files.includes("dist/main.js") && files.includes("dist/service_worker.cjs"), files.join("\n"));
     for (const path of files) assert.match(path, /^(dist\/|contrib\/|README\.md$|package\.json$)/, path);
     assert.ok(!files.some((f) => /_test\.|(?<!\.d)\.ts$/.test(f)), "no sources or tests");
 
