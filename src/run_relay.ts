@@ -53,8 +53,11 @@ const STOPPED_TEXT: Readonly<Record<StopReason, string>> = {
   failed: "The relay service failed and has stopped",
 };
 
-/** Where the relay's own files are, and its service's first thread when it was made ahead. */
-export interface RelayFiles {
+/**
+ * What the command hands the relay: where its files are, the service's config, and the
+ * service's first thread when one was made ahead.
+ */
+export interface RelaySetup {
   /** The app page's build; the sources have none. */
   readonly pageDir: string | undefined;
   /** The module that the service's thread runs. */
@@ -64,7 +67,7 @@ export interface RelayFiles {
 }
 
 /** Runs the relay: the data directory, the host and its service, the terminal, the app page. */
-export async function runRelay(command: RelayCommand, files: RelayFiles): Promise<void> {
+export async function runRelay(command: RelayCommand, setup: RelaySetup): Promise<void> {
   let notice: TerminalNotice | undefined;
   const say = (line: string) => (notice ? notice.say(line) : process.stderr.write(line + "\n"));
   const prepared = await prepareDataDir(command.dataDir, say);
@@ -120,9 +123,9 @@ export async function runRelay(command: RelayCommand, files: RelayFiles): Promis
     ...(termux && { micPermission: () => termux.audio.ensureMicPermission(), deviceTypes: () => termux.audio.deviceTypes() }),
   });
   const host: FacilityHost = new FacilityHost({
-    config: files.config,
-    threadUrl: files.threadUrl,
-    ...(files.firstThread && { firstThread: files.firstThread }),
+    config: setup.config,
+    threadUrl: setup.threadUrl,
+    ...(setup.firstThread && { firstThread: setup.firstThread }),
     dataStore: store,
     audio,
     ...(termux && { listNetworks: () => termux.listNetworks() }),
@@ -209,7 +212,7 @@ export async function runRelay(command: RelayCommand, files: RelayFiles): Promis
       host,
       dataStore: store,
       dataDir: command.dataDir,
-      pageDir: files.pageDir,
+      pageDir: setup.pageDir,
       ...(termux && { opener: termux.opener, desktopNotifications: false }),
       env: process.env,
       platform: process.platform,
