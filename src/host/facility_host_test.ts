@@ -245,7 +245,9 @@ describe("facility host", () => {
     await early.ended;
     const { facility, logs } = host("echo.mjs", { firstThread: early });
     assert.equal(await facility.startService(), false);
-    assert.deepEqual(logs, ["loading", "The relay service failed: boom at load", "The relay service ended unexpectedly"]);
+    // Node gives no order between a thread's messages and its failure; its end comes last.
+    assert.deepEqual(logs.slice(0, 2).sort(), ["The relay service failed: boom at load", "loading"]);
+    assert.deepEqual(logs.slice(2), ["The relay service ended unexpectedly"]);
     assert.equal(facility.serviceState, "stopped");
     assert.equal(await facility.startService(), true, "the next start makes a thread of its own");
     await facility.stopService();
