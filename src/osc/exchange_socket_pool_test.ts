@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import dgram from "node:dgram";
-import { oscExchange, oscExchangeResultText, type OscExchangeResult } from "./exchange.ts";
+import { oscExchange, oscExchangeResultText, type OscExchangeRequest, type OscExchangeResult } from "./exchange.ts";
 import { ExchangeSocketPool } from "./exchange_socket_pool.ts";
 import { encodeOscMessage } from "./codec.ts";
 import { Cancellation } from "../shared/cancellation.ts";
@@ -37,6 +37,13 @@ async function primedPool(size: number) {
   return { pool, sockets, made };
 }
 
+/** An exchange with 127.0.0.1: "/xinfo", no arguments, a reply within 1 s, unless `request` says otherwise. */
+function loopbackExchange(
+  request: Pick<OscExchangeRequest, "targetPort" | "sockets"> & Partial<OscExchangeRequest>,
+): Promise<OscExchangeResult> {
+  return oscExchange({ address: "/xinfo", args: [], expectReply: true, targetIp: "127.0.0.1", timeoutMs: 1000, ...request });
+}
+
 function text(result: OscExchangeResult): string {
   return oscExchangeResultText(result);
 }
@@ -57,13 +64,8 @@ describe("ExchangeSocketPool", () => {
         const ready = made[0]!;
         await peer.sendTo(encodeOscMessage("/stale", [0n]), ready.address().port);
         for (let i = 0; i < turnsBefore; i++) await nextTurn();
-        const result = await oscExchange({
-          address: "/xinfo",
-          args: [],
-          expectReply: true,
-          targetIp: "127.0.0.1",
+        const result = await loopbackExchange({
           targetPort: peer.port,
-          timeoutMs: 1000,
           sockets: pool,
         });
         assert.equal(text(result), '{"ok":true,"reply":{"osc_address":"/real","args":[1]},"timeout":false,"error":null}');
@@ -83,11 +85,7 @@ describe("ExchangeSocketPool", () => {
       answer = () => socket.send(bytes, from.port, from.address);
     });
     try {
-      const pending = oscExchange({
-        address: "/xinfo",
-        args: [],
-        expectReply: true,
-        targetIp: "127.0.0.1",
+      const pending = loopbackExchange({
         targetPort: peer.port,
         timeoutMs: 5000,
         sockets: pool,
@@ -132,54 +130,36 @@ describe("ExchangeSocketPool", () => {
     try {
       const gone = new Cancellation();
       const runs: Promise<OscExchangeResult>[] = [
-        oscExchange({
-          address: "/xinfo",
-          args: [],
-          expectReply: true,
-          targetIp: "127.0.0.1",
+        loopbackExchange({
           targetPort: peer.port,
-          timeoutMs: 1000,
           sockets: pool,
           createSocket: sockets.createSocket,
         }),
-        oscExchange({
+        loopbackExchange({
           address: "/ch/01/mix/fader",
           args: [0.5],
           expectReply: false,
-          targetIp: "127.0.0.1",
           targetPort: peer.port,
-          timeoutMs: 1000,
           sockets: pool,
           createSocket: sockets.createSocket,
         }),
-        oscExchange({
+        loopbackExchange({
           address: "/status",
-          args: [],
-          expectReply: true,
-          targetIp: "127.0.0.1",
           targetPort: peer.port,
           timeoutMs: 20,
           sockets: pool,
           createSocket: sockets.createSocket,
         }),
-        oscExchange({
+        loopbackExchange({
           address: "/status",
-          args: [],
-          expectReply: true,
-          targetIp: "127.0.0.1",
           targetPort: peer.port,
           timeoutMs: 60_000,
           sockets: pool,
           createSocket: sockets.createSocket,
           signal: gone,
         }),
-        oscExchange({
-          address: "/xinfo",
-          args: [],
-          expectReply: true,
-          targetIp: "127.0.0.1",
+        loopbackExchange({
           targetPort: 0,
-          timeoutMs: 1000,
           sockets: pool,
           createSocket: sockets.createSocket,
         }),
@@ -220,11 +200,9 @@ describe("ExchangeSocketPool", () => {
       const count = 300;
       const results = await Promise.all(
         Array.from({ length: count }, (_, i) =>
-          oscExchange({
+          loopbackExchange({
             address: "/ch/01/mix/fader",
             args: [BigInt(i)],
-            expectReply: true,
-            targetIp: "127.0.0.1",
             targetPort: peer.port,
             timeoutMs: 5000,
             sockets: pool,
@@ -282,13 +260,8 @@ describe("ExchangeSocketPool", () => {
         else for (let i = 0; i < 10; i++) await nextTurn();
         assert.equal(pool.readyCount("udp4"), readyFirst);
         for (let i = 0; i < 2; i++) {
-          const result = await oscExchange({
-            address: "/xinfo",
-            args: [],
-            expectReply: true,
-            targetIp: "127.0.0.1",
+          const result = await loopbackExchange({
             targetPort: peer.port,
-            timeoutMs: 1000,
             sockets: pool,
           });
           assert.equal(text(result), '{"ok":true,"reply":{"osc_address":"/xinfo","args":[]},"timeout":false,"error":null}');
