@@ -10,12 +10,15 @@
  * Every SAMPLE_MS it reads the process's RSS from /proc; every REPORT_MS it has the process write
  * a diagnostic report, which holds the heap of the host and of the service thread and their
  * open handles. After the warm-up it reports the slopes (least squares, MiB per minute) and the
- * handles and heap spaces of the first report after the warm-up beside the last. At the end of
- * the warm-up and at the end, through the host's inspector, it collects each thread's garbage
- * and reads the heap that is left; with SOAK_CENSUS=1 it takes a heap snapshot of each thread
- * then too, and prints the kinds of object that grew between the two, so that a growing heap
- * says what it holds (a snapshot costs the process tens of MiB of RSS for a while: in that
- * mode the RSS slope is shown, not judged).
+ * handles and heap spaces of the first report after the warm-up beside the last. At the end,
+ * through the host's inspector, it collects each thread's garbage and reads the heap that is
+ * left. Only at the end: a full collection gives pages back, and the RSS then climbs for minutes
+ * as the heaps grow back to their working size (a collection at the end of a 10-minute warm-up
+ * took the RSS from 92 to 76 MiB, and it was back at 92 nine minutes later), which the slope
+ * would read as growth. With SOAK_CENSUS=1 it collects at the end of the warm-up as well, takes
+ * a heap snapshot of each thread both times, and prints the kinds of object that grew between
+ * the two, so that a growing heap says what it holds (in that mode the RSS slope is shown, not
+ * judged).
  *
  * On demand only (not in the default run): `npm run bench -- soak`, 30 minutes unless
  * SOAK_MINUTES says otherwise (the warm-up is a third of it, at most 10 minutes). With
@@ -368,7 +371,7 @@ async function main(): Promise<void> {
     let nextReport = 0;
     let warmHeaps: LiveHeaps | undefined;
     while (performance.now() - started < endAt) {
-      if (warmHeaps === undefined && performance.now() - started >= WARMUP_MS) warmHeaps = await liveHeaps(session);
+      if (CENSUS && warmHeaps === undefined && performance.now() - started >= WARMUP_MS) warmHeaps = await liveHeaps(session);
       const at = minutes();
       rss.push([at, (await relay.memory()).rssMb]);
       if (performance.now() - started >= nextReport) {
@@ -409,7 +412,11 @@ async function main(): Promise<void> {
     );
     for (const line of describeHeap("host", first.host, last.host)) console.log(line);
     if (first.service && last.service) for (const line of describeHeap("service thread", first.service, last.service)) console.log(line);
-    if (warmHeaps) {
+    if (!warmHeaps) {
+      console.log(
+        `  heap after a collection at the end: host ${endHeaps.hostMib.toFixed(2)} MiB, service ${endHeaps.serviceMib.toFixed(2)} MiB`,
+      );
+    } else {
       console.log(
         `  heap after a collection, at the end of the warm-up and at the end: host ${warmHeaps.hostMib.toFixed(2)} -> ${endHeaps.hostMib.toFixed(2)} MiB, ` +
           `service ${warmHeaps.serviceMib.toFixed(2)} -> ${endHeaps.serviceMib.toFixed(2)} MiB`,
